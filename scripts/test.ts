@@ -1,0 +1,73 @@
+// The one test command: system packages, type check, lint, unit tests, page build, browser tests.
+// Ends with the plain line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ensureSystemPackages } from './system_packages.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = path.join(root, '.tmp', 'test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+function step(name: string, cmd: string, args: string[]): boolean {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return r.status === 0;
+}
+
+function countVitest(file: string): { ok: number; bad: number } | null {
+  try {
+    const report = JSON.parse(readFileSync(file, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      testResults: { status: string; assertionResults: unknown[] }[];
+    };
+    // A file that fails to load has no assertions; count it as one failure.
+    const brokenFiles = report.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+    return { ok: report.numPassedTests, bad: report.numFailedTests + brokenFiles };
+  } catch {
+    return null;
+  }
+}
+
+function vitest(name: string, config: string, report: string): void {
+  const file = path.join(out, report);
+  const ok = step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', `--reporter=json`, `--outputFile.json=${file}`]);
+  const counts = countVitest(file);
+  if (counts) {
+    passed += counts.ok;
+    failed += counts.bad;
+    if (!ok && counts.bad === 0) failed += 1;
+  } else {
+    failed += 1;
+  }
+}
+
+const missing = ensureSystemPackages();
+if (missing.length > 0) {
+  console.error(
+    `Missing Debian packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}) ` +
+      'or set CHROMIUM to the path of a Chromium browser, then run npm test again.',
+  );
+  console.log(`\n0 passed, ${missing.length} failed`);
+  process.exit(1);
+}
+
+const checks: [string, string, string[]][] = [
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.']],
+];
+for (const [name, cmd, args] of checks) {
+  if (step(name, cmd, args)) passed += 1;
+  else failed += 1;
+}
+
+vitest('unit tests', 'vitest.config.ts', 'unit.json');
+vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,133 @@
+// The phone's facilities as the page sees them. Each interface is served by the device host over
+// the bridge (src/platform/bridge.ts) in the page, and by the host implementations in-process in
+// Node tests (src/platform/node_platform.ts). All calls are asynchronous; calls to files, prefs,
+// secrets, database and log finish in the order they were issued.
+
+export interface FileEntry {
+  /** Base name of the entry. */
+  name: string;
+  /** Full path, as the app forms paths (documents folder + "/" + ...). */
+  path: string;
+  isDirectory: boolean;
+  /** Size in bytes (0 for a folder). */
+  size: number;
+  /** Last modification time, epoch milliseconds. */
+  modified: number;
+}
+
+/**
+ * The app's documents folder. Paths are full paths under the folder that `documentsPath` gives;
+ * any path that resolves outside it, or through a link, is refused.
+ */
+export interface FilesFacility {
+  /** Full path of the documents folder (no trailing slash). */
+  documentsPath(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Reads a file as UTF-8; fails on bytes that are not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file atomically (temp file, then rename); creates missing folders. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the folder and its missing parents; no error when it exists. */
+  mkdir(path: string): Promise<void>;
+  /** Entries of a folder, sorted by name; fails when the folder is missing. */
+  list(path: string): Promise<FileEntry[]>;
+  stat(path: string): Promise<FileEntry | null>;
+  /** Deletes a file, or a folder with its content; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+export type PrefValue = string | number | boolean | string[] | null;
+
+/** The key-value preference store, loaded whole before the first screen. */
+export interface PrefsFacility {
+  load(): Promise<Record<string, PrefValue>>;
+  /** Applied by the host in the order sent; null removes the key. */
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Protected credential storage (token and passwords); never in prefs, browser storage or logs. */
+export interface SecretsFacility {
+  load(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The one writer of the daily log file. */
+export interface LogFacility {
+  /**
+   * Puts one finished line (ending in a line feed) at the top of the day's file
+   * ("logs/log_YYYY-MM-DD.txt" of the documents folder). Never fails to the caller.
+   */
+  write(line: string): Promise<void>;
+  /** Debug console output of the app (the host prints it). */
+  console(text: string): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface DatabaseHandle {
+  readonly name: string;
+  /** Runs a statement that returns no rows; parameters are always bound. */
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  /** Runs a query and returns its rows. */
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** One upgrade step: from `from` to `from + 1`, as statements run in one transaction. */
+export interface DatabaseMigration {
+  from: number;
+  statements: string[];
+}
+
+export interface DatabaseOpenOptions {
+  /** File name inside the database folder, e.g. "app_database.db". */
+  name: string;
+  version: number;
+  /** Statements creating the schema of a fresh database at `version`. */
+  onCreate: string[];
+  migrations: DatabaseMigration[];
+}
+
+export interface DatabaseFacility {
+  open(options: DatabaseOpenOptions): Promise<DatabaseHandle>;
+  /** Full path of the database folder. */
+  databasesPath(): Promise<string>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppFacility {
+  /** Version name of the app (package.json "version"). */
+  version(): Promise<string>;
+  /** Opens an http, https or mailto address in another app. Returns false when refused. */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens a file inside the documents folder in the default viewer. */
+  openFile(path: string): Promise<boolean>;
+  /** Leaves the app: the page shows that it has closed and the host stops. */
+  exit(): Promise<void>;
+  /** Lifecycle changes of the page (visible = resumed, hidden = paused, pagehide = detached). */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Everything the page gets from the phone. Later facilities (http, datagram, wifi, picker) join here. */
+export interface Platform {
+  files: FilesFacility;
+  prefs: PrefsFacility;
+  secrets: SecretsFacility;
+  log: LogFacility;
+  database: DatabaseFacility;
+  app: AppFacility;
+}
