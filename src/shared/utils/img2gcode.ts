@@ -1,0 +1,152 @@
+// Raster G-code from a black-and-white bitmap: the laser sweeps the rows from the bottom one up,
+// in alternating directions, travels with the beam off (G1 ... S0, never G0) to each run of
+// burning pixels and burns along it. The fragment holds motion lines only.
+//
+// A pixel covers half a pixel size on either side of its x, so a run of n pixels burns over n
+// pixel sizes: the travel goes to the edge where the head enters the run's first pixel and the
+// burn to the edge where it leaves its last one, in both directions. Lines, for S = 500:
+//   G1 X0.25Y10.0S0   travel to a run at the start of a row (carries Y)
+//   G1 X3.25S0        travel to a further run of the same row
+//   G1 X1.75S500      burn to the far edge of the run
+// S is modal over the whole bitmap: "S0" only when the value last written is not 0, "S"S only
+// when it differs from the value last written.
+
+import { GcodeChunks } from './gcode_chunks.ts';
+import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
+
+/** The pixels the raster reads: RGBA rows, top row first, 8 or 16 bits per channel. */
+export interface RasterBitmap {
+  readonly width: number;
+  readonly height: number;
+  /** Bits per channel; 16-bit pictures are told by this, never by their values. */
+  readonly depth: 8 | 16;
+  /** width x height x 4 channel values (red, green, blue, alpha), or empty without pixel data. */
+  readonly data: ArrayLike<number>;
+}
+
+export class ImgGcodeResult {
+  constructor(
+    /** The raster lines, each ended by "\n"; empty when no pixel burns. */
+    public gcode: string,
+    /** Machine x (mm) where the first travel goes; -1 when no pixel burns. */
+    public startX: number,
+    /** Machine y (mm) of the row of the first travel; -1 when no pixel burns. */
+    public startY: number,
+    /** Machine x (mm) where the last burn ends; -1 when no pixel burns. */
+    public endX: number,
+    /** Machine y (mm) of the last row that holds a burning pixel; -1 when no pixel burns. */
+    public endY: number,
+  ) {}
+}
+
+/** Largest power value: 100 % of the laser. */
+export const MAX_POWER_S = 1000;
+
+/** Refuses a power value that is not a whole number from 0 to 1000. */
+export function checkPowerS(s: number): void {
+  if (!Number.isInteger(s) || s < 0 || s > MAX_POWER_S) {
+    throw new RangeError(`The power value S must be a whole number from 0 to ${MAX_POWER_S}, not ${String(s)}.`);
+  }
+}
+
+/**
+ * Turns the bitmap into raster lines. Pixel (col, n) lies at machine x = left + col x pixelSize,
+ * y = bottom + (height - 1 - n) x pixelSize; rows run from the bottom one up, the first left to
+ * right, every row (empty ones too) turning the direction. Numbers are written in `unit`.
+ */
+export function generateGcodeFromImage(
+  bitmap: RasterBitmap,
+  width: number,
+  height: number,
+  s: number,
+  pixelSize: number,
+  left: number,
+  bottom: number,
+  unit: DisplayUnit,
+): ImgGcodeResult {
+  checkPowerS(s);
+  if (!Number.isFinite(pixelSize) || pixelSize <= 0) {
+    throw new RangeError(`The line interval must be a positive number of millimetres, not ${String(pixelSize)}.`);
+  }
+  if (!Number.isFinite(left) || !Number.isFinite(bottom)) {
+    throw new RangeError(`The bitmap's position must be finite, not (${String(left)}, ${String(bottom)}).`);
+  }
+  const data = bitmap.data;
+  if (data.length === 0 || width === 0 || height === 0) return new ImgGcodeResult('', -1, -1, -1, -1);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
+    throw new RangeError(`The bitmap size must be whole pixels, not ${String(width)} x ${String(height)}.`);
+  }
+  if (width !== bitmap.width || height !== bitmap.height || data.length < width * height * 4) {
+    throw new RangeError(
+      `The bitmap holds ${bitmap.width} x ${bitmap.height} pixels, not the ${width} x ${height} asked for.`,
+    );
+  }
+
+  const full = bitmap.depth === 16 ? 65535 : 255;
+  const sText = String(s);
+  const half = pixelSize / 2;
+  // Edge texts per column, made on first use: the left and the right edge of each pixel.
+  const leftEdge: (string | undefined)[] = new Array(width);
+  const rightEdge: (string | undefined)[] = new Array(width);
+  const edge = (col: number, right: boolean): number => left + col * pixelSize + (right ? half : -half);
+  const edgeText = (col: number, right: boolean): string => {
+    const cache = right ? rightEdge : leftEdge;
+    let t = cache[col];
+    if (t === undefined) {
+      t = formatGcodeNumber(edge(col, right), unit);
+      cache[col] = t;
+    }
+    return t;
+  };
+
+  const out = new GcodeChunks();
+  let lastS = -1;
+  let started = false;
+  let startX = -1;
+  let startY = -1;
+  let endX = -1;
+  let endY = -1;
+  const burns = new Uint8Array(width);
+
+  for (let n = height - 1, rowNo = 0; n >= 0; n--, rowNo++) {
+    const rightward = rowNo % 2 === 0;
+    const y = bottom + (height - 1 - n) * pixelSize;
+    let any = false;
+    const base = n * width * 4;
+    for (let col = 0; col < width; col++) {
+      const i = base + col * 4;
+      const b = data[i + 3] === full && data[i] === 0;
+      burns[col] = b ? 1 : 0;
+      any ||= b;
+    }
+    if (!any) continue;
+
+    let yText: string | null = formatGcodeNumber(y, unit);
+    for (let step = 0; step < width; step++) {
+      const col = rightward ? step : width - 1 - step;
+      if (burns[col] === 0) continue;
+      // A run from `col` to `last` in the direction of travel.
+      let last = col;
+      while (step + 1 < width && burns[rightward ? step + 1 : width - 2 - step] === 1) {
+        step++;
+        last = rightward ? step : width - 1 - step;
+      }
+      // The head enters the run's first pixel on the side it comes from.
+      const entry = edgeText(col, !rightward);
+      const travelS = lastS === 0 ? '' : 'S0';
+      out.push(yText === null ? `G1 X${entry}${travelS}\n` : `G1 X${entry}Y${yText}${travelS}\n`);
+      if (!started) {
+        started = true;
+        startX = edge(col, !rightward);
+        startY = y;
+      }
+      yText = null;
+      lastS = 0;
+      out.push(`G1 X${edgeText(last, rightward)}${lastS === s ? '' : `S${sText}`}\n`);
+      lastS = s;
+      endX = edge(last, rightward);
+    }
+    endY = y;
+  }
+  return new ImgGcodeResult(out.toString(), startX, startY, endX, endY);
+}
