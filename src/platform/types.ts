@@ -86,18 +86,38 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
-/** One upgrade step: from `from` to `from + 1`, as statements run in one transaction. */
-export interface DatabaseMigration {
-  from: number;
-  statements: string[];
+/**
+ * A schema statement that runs only when the query `unless` returns no rows, e.g. adding a column
+ * that an older file may already have:
+ * { sql: "ALTER TABLE T ADD COLUMN c TEXT", unless: "SELECT 1 FROM pragma_table_info('T') WHERE name = 'c'" }
+ */
+export interface ConditionalStatement {
+  sql: string;
+  unless: string;
 }
 
+export type SchemaStatement = string | ConditionalStatement;
+
+/** One upgrade step: from `from` to `from + 1`. */
+export interface DatabaseMigration {
+  from: number;
+  statements: SchemaStatement[];
+}
+
+/**
+ * Opening a database: a new file (user_version 0) gets `onCreate`; a file at a lower version gets
+ * the steps from its version up to `version`, in order. Creating or upgrading runs in one
+ * transaction and ends by setting user_version to `version`; a missing step, or a file newer than
+ * `version`, fails the opening and changes nothing.
+ */
 export interface DatabaseOpenOptions {
   /** File name inside the database folder, e.g. "app_database.db". */
   name: string;
   version: number;
+  /** Statements run on every opening before anything else, outside any transaction (PRAGMAs). */
+  configure?: string[];
   /** Statements creating the schema of a fresh database at `version`. */
-  onCreate: string[];
+  onCreate: SchemaStatement[];
   migrations: DatabaseMigration[];
 }
 

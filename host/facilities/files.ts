@@ -1,0 +1,182 @@
+// The app's documents folder. Every path is a full path that must resolve inside the folder, and
+// no component on the way may be a symbolic link (checked with lstat, so a link planted anywhere
+// below the folder cannot lead a read or write outside it). Whole-file writes are atomic.
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { FileEntry, FilesFacility } from '../../src/platform/types.ts';
+import { writeFileAtomic } from '../atomic_write.ts';
+import type { BridgeModule } from '../bridge.ts';
+import { bytesArg, stringArg } from '../bridge.ts';
+
+export class PathRefusedError extends Error {
+  readonly code = 'EREFUSED';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class HostFiles implements FilesFacility {
+  /** `root` must be the real path of the documents folder. */
+  constructor(readonly root: string) {}
+
+  async documentsPath(): Promise<string> {
+    return this.root;
+  }
+
+  /**
+   * The checked absolute path for `p`: refuses relative paths, paths outside the documents folder
+   * and paths that pass through (or end at) a symbolic link. Missing trailing parts are allowed.
+   */
+  async resolve(p: string): Promise<string> {
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new PathRefusedError(`Not a valid path: ${JSON.stringify(p)}`);
+    if (!path.isAbsolute(p)) throw new PathRefusedError(`Not a full path inside the documents folder: ${p}`);
+    const full = path.resolve(p);
+    if (full !== this.root && !full.startsWith(this.root + path.sep)) {
+      throw new PathRefusedError(`Outside the documents folder: ${p}`);
+    }
+    let current = this.root;
+    for (const part of path.relative(this.root, full).split(path.sep).filter(Boolean)) {
+      current = path.join(current, part);
+      let info;
+      try {
+        info = await lstat(current);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') break;
+        throw err;
+      }
+      if (info.isSymbolicLink()) throw new PathRefusedError(`A link is on the way: ${p}`);
+    }
+    return full;
+  }
+
+  private async resolveBelowRoot(p: string, action: string): Promise<string> {
+    const full = await this.resolve(p);
+    if (full === this.root) throw new PathRefusedError(`The documents folder itself cannot be ${action}`);
+    return full;
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const full = await this.resolve(p);
+    // O_NOFOLLOW: a link swapped in after the check is refused by the kernel.
+    const handle = await open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return new Uint8Array(await handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    const bytes = await this.readBytes(p);
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      throw new Error(`Not UTF-8 text: ${p}`);
+    }
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    if (typeof text !== 'string') throw new TypeError('writeText needs text');
+    await this.writeBytes(p, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('writeBytes needs bytes');
+    const full = await this.resolveBelowRoot(p, 'written');
+    await this.mkdirChecked(path.dirname(full));
+    await writeFileAtomic(full, bytes);
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await this.mkdirChecked(await this.resolve(p));
+  }
+
+  /** mkdir -p, then a fresh check that nothing on the way became a link. */
+  private async mkdirChecked(full: string): Promise<void> {
+    await mkdir(full, { recursive: true });
+    await this.resolve(full);
+  }
+
+  async list(p: string): Promise<FileEntry[]> {
+    const full = await this.resolve(p);
+    const names = (await readdir(full)).sort();
+    const entries: FileEntry[] = [];
+    for (const name of names) {
+      const entry = await this.entry(path.join(full, name));
+      if (entry) entries.push(entry);
+    }
+    return entries;
+  }
+
+  async stat(p: string): Promise<FileEntry | null> {
+    return this.entry(await this.resolve(p));
+  }
+
+  private async entry(full: string): Promise<FileEntry | null> {
+    try {
+      const info = await lstat(full);
+      return {
+        name: path.basename(full),
+        path: full,
+        isDirectory: info.isDirectory(),
+        size: info.isDirectory() ? 0 : info.size,
+        modified: info.mtimeMs,
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async remove(p: string): Promise<void> {
+    await rm(await this.resolveBelowRoot(p, 'removed'), { recursive: true, force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.resolveBelowRoot(from, 'moved');
+    const target = await this.resolveBelowRoot(to, 'replaced');
+    await this.mkdirChecked(path.dirname(target));
+    await rename(source, target);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.resolve(from);
+    const target = await this.resolveBelowRoot(to, 'replaced');
+    if ((await lstat(source)).isDirectory()) throw new Error(`Only files can be copied: ${from}`);
+    await this.mkdirChecked(path.dirname(target));
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await copyFile(source, temp, constants.COPYFILE_EXCL);
+      await rename(temp, target);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+}
+
+export function filesModule(files: HostFiles): BridgeModule {
+  return {
+    name: 'files',
+    ordered: true,
+    methods: {
+      documentsPath: () => files.documentsPath(),
+      exists: (a) => files.exists(stringArg(a, 0)),
+      readText: (a) => files.readText(stringArg(a, 0)),
+      readBytes: (a) => files.readBytes(stringArg(a, 0)),
+      writeText: (a) => files.writeText(stringArg(a, 0), stringArg(a, 1)),
+      writeBytes: (a) => files.writeBytes(stringArg(a, 0), bytesArg(a, 1)),
+      mkdir: (a) => files.mkdir(stringArg(a, 0)),
+      list: (a) => files.list(stringArg(a, 0)),
+      stat: (a) => files.stat(stringArg(a, 0)),
+      remove: (a) => files.remove(stringArg(a, 0)),
+      rename: (a) => files.rename(stringArg(a, 0), stringArg(a, 1)),
+      copy: (a) => files.copy(stringArg(a, 0), stringArg(a, 1)),
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// The one writer of the daily log file documents/logs/log_YYYY-MM-DD.txt (local date at the time
+// of writing). The newest line is on top: every write puts its lines in front of the old content.
+// Writes are serialised by a first-come-first-served lock; lines that queue up while a write is
+// in progress are merged into the next rewrite (newest still on top). Each rewrite goes to a temp
+// file that is renamed over the day's file, so a crash never loses the day; a day's file that is
+// not valid UTF-8 is moved aside to "<name>.bad" and a new one is started. A failed write prints
+// one console line and drops its lines; logging goes on. As a last line of defence every line is
+// masked: passwords, tokens and bearer values never reach the file.
+import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+import type { LogFacility } from '../../src/platform/types.ts';
+import { AsyncLock } from '../async_lock.ts';
+import { writeFileAtomic } from '../atomic_write.ts';
+import type { BridgeModule } from '../bridge.ts';
+import { stringArg } from '../bridge.ts';
+
+export const LOG_ERROR_PREFIX = '-------------------------------------Error saving log file: ';
+
+const SENSITIVE = 'password|passwd|pwd|token|secret|authorization';
+const MASKS: [RegExp, string][] = [
+  // "password":"...", "loginToken" : "...", "Authorization":"Bearer ..."
+  [new RegExp(`("[^"\\\\]*(?:${SENSITIVE})[^"\\\\]*"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*(")`, 'gi'), '$1***$2'],
+  // the same inside a JSON text that was itself quoted: {\"password\":\"...\"}
+  [new RegExp(`(\\\\"[^"\\\\]*(?:${SENSITIVE})[^"\\\\]*\\\\"\\s*:\\s*\\\\")(?:[^"\\\\]|\\\\(?!"))*(\\\\")`, 'gi'), '$1***$2'],
+  // password=..., token=..., $Sta/Password=..., Password%3D... (query strings, form bodies, commands)
+  [new RegExp(`([A-Za-z0-9_]*(?:${SENSITIVE})[A-Za-z0-9_]*\\s*(?:=|%3D))[^&\\s"'<>]+`, 'gi'), '$1***'],
+  // Bearer <token>
+  [/\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi, '$1 ***'],
+];
+
+/** Masks passwords, tokens and bearer values in a line that is about to be logged. */
+export function maskSecrets(text: string): string {
+  let out = text;
+  for (const [re, replacement] of MASKS) out = out.replace(re, replacement);
+  return out;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local date as year-month-day (2024-05-01). */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+}
+
+/** Local "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds are not zero. */
+export function formatLogTime(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const whole = Math.floor(micros / 1000);
+  const us = micros - whole * 1000;
+  const d = new Date(whole);
+  const text = `${localDate(whole)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+  return us === 0 ? text : text + pad(us, 3);
+}
+
+/** "<time>: [<logger>] <LEVEL>: <message>", ending in exactly one line feed. */
+export function formatLogLine(ms: number, loggerName: string, level: string, message: string): string {
+  const line = `${formatLogTime(ms)}: [${loggerName}] ${level}: ${message}`;
+  return message.endsWith('\n') ? line : line + '\n';
+}
+
+export function logFileName(ms: number): string {
+  return `log_${localDate(ms)}.txt`;
+}
+
+export interface LogWriterOptions {
+  /** The documents folder (real path); the files go to its logs/ folder. */
+  documents: string;
+  /** Epoch milliseconds now; decides the day's file. */
+  now?: () => number;
+  /** The debug console. */
+  console?: (text: string) => void;
+}
+
+interface Pending {
+  line: string;
+  done: () => void;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class LogWriter implements LogFacility {
+  readonly dir: string;
+  private readonly now: () => number;
+  private readonly print: (text: string) => void;
+  private readonly lock = new AsyncLock();
+  private pending: Pending[] = [];
+
+  constructor(options: LogWriterOptions) {
+    this.dir = path.join(options.documents, 'logs');
+    this.now = options.now ?? Date.now;
+    this.print = options.console ?? console.log;
+  }
+
+  /** Puts one line on top of the day's file; resolves when written or dropped, never rejects. */
+  write(line: string): Promise<void> {
+    const text = maskSecrets(typeof line === 'string' ? line : String(line));
+    return new Promise<void>((done) => {
+      this.pending.push({ line: text.endsWith('\n') ? text : text + '\n', done });
+      void this.lock.run(() => this.drain());
+    });
+  }
+
+  async console(text: string): Promise<void> {
+    this.print(maskSecrets(typeof text === 'string' ? text : String(text)));
+  }
+
+  /** Resolves when every line handed in so far is written or dropped. */
+  flush(): Promise<void> {
+    return this.lock.idle();
+  }
+
+  private async drain(): Promise<void> {
+    // An earlier holder of the lock may already have written this caller's line.
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      await this.prepend(batch.map((p) => p.line).reverse().join(''));
+    } catch (err) {
+      this.print(LOG_ERROR_PREFIX + (err instanceof Error ? err.message : String(err)));
+    } finally {
+      for (const p of batch) p.done();
+    }
+  }
+
+  private async prepend(lines: string): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    if ((await lstat(this.dir)).isSymbolicLink()) throw new Error(`${this.dir} is a link`);
+    const file = path.join(this.dir, logFileName(this.now()));
+    let old = '';
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await readFile(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (bytes) {
+      try {
+        old = utf8.decode(bytes);
+      } catch {
+        await this.moveAside(file);
+      }
+    }
+    await writeFileAtomic(file, lines + old);
+  }
+
+  /** "<file>.bad", or "<file>.<n>.bad" when that is taken: an earlier bad file is never replaced. */
+  private async moveAside(file: string): Promise<void> {
+    for (let n = 1; ; n++) {
+      const target = n === 1 ? `${file}.bad` : `${file}.${n}.bad`;
+      try {
+        await lstat(target);
+      } catch {
+        await rename(file, target);
+        return;
+      }
+    }
+  }
+}
+
+export function logModule(writer: LogWriter): BridgeModule {
+  return {
+    name: 'log',
+    // The writer keeps the order itself (its lock is first come, first served and each line's
+    // promise settles in turn); leaving the bridge queue out lets lines queued behind a rewrite
+    // merge into the next one.
+    ordered: false,
+    methods: {
+      write: (a) => writer.write(stringArg(a, 0)),
+      console: (a) => writer.console(stringArg(a, 0)),
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The platform for Node tests: the device host's own facility implementations, called in-process
+// without the bridge, over a home folder of the test's choosing (a temp ETCHWISE_HOME). Files,
+// preferences, secrets and the database keep the bridge's promise that their calls finish in the
+// order issued; the log writer keeps it itself. Never imported by the page.
+import { AsyncLock } from '../../host/async_lock.ts';
+import { prepareHome, type HomeLayout } from '../../host/home.ts';
+import { closeHostFacilities, createHostFacilities, type HostFacilities, type HostFacilityOptions } from '../../host/facilities/index.ts';
+import type { DatabaseFacility, DatabaseHandle, LifecycleState, Platform } from './types.ts';
+
+export interface NodePlatform extends Platform {
+  /** The folders under the home (documents, databases, prefs.json, secrets). */
+  readonly layout: HomeLayout;
+  /** The host implementations behind the facilities. */
+  readonly host: HostFacilities;
+  /** Reports a lifecycle change to `app.onLifecycle` listeners, as the page would. */
+  emitLifecycle(state: LifecycleState): void;
+  /** Waits for pending log lines and closes open databases. */
+  close(): Promise<void>;
+}
+
+/** Wraps every method of `target` so its calls run one at a time, in the order issued. */
+function inOrder<T extends object>(target: T, lock: AsyncLock, methods: (keyof T)[]): T {
+  const out = Object.create(target) as T;
+  for (const name of methods) {
+    const fn = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+    (out as Record<keyof T, unknown>)[name] = (...args: unknown[]) => lock.run(() => fn.apply(target, args));
+  }
+  return out;
+}
+
+function orderedDatabase(database: DatabaseFacility, lock: AsyncLock): DatabaseFacility {
+  return {
+    databasesPath: () => lock.run(() => database.databasesPath()),
+    open: (options) =>
+      lock.run(async () => {
+        const handle = await database.open(options);
+        const ordered: DatabaseHandle = {
+          name: handle.name,
+          run: (sql, params) => lock.run(() => handle.run(sql, params)),
+          query: (sql, params) => lock.run(() => handle.query(sql, params)),
+          close: () => lock.run(() => handle.close()),
+        };
+        return ordered;
+      }),
+  };
+}
+
+/**
+ * A Platform over `home` (created when missing). Options: `console` for the app's debug output
+ * and log-writer errors (default console.log), `now` as the log writer's clock, `launcher` in
+ * place of xdg-open, `onExit` for app.exit().
+ */
+export function createNodePlatform(home: string, options: HostFacilityOptions = {}): NodePlatform {
+  const layout = prepareHome(home);
+  const host = createHostFacilities(layout, options);
+  return {
+    layout,
+    host,
+    files: inOrder(host.files, new AsyncLock(), [
+      'documentsPath',
+      'exists',
+      'readText',
+      'readBytes',
+      'writeText',
+      'writeBytes',
+      'mkdir',
+      'list',
+      'stat',
+      'remove',
+      'rename',
+      'copy',
+    ]),
+    prefs: inOrder(host.prefs, new AsyncLock(), ['load', 'set', 'remove', 'clear']),
+    secrets: inOrder(host.secrets, new AsyncLock(), ['load', 'set', 'remove']),
+    log: host.log,
+    database: orderedDatabase(host.database, new AsyncLock()),
+    app: host.app,
+    emitLifecycle: (state) => host.app.emitLifecycle(state),
+    close: () => closeHostFacilities(host),
+  };
+}
