@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FormatError,
+  NonFiniteNumberError,
+  formatDouble,
+  formatGcodeNumber,
+  formatInt,
+  parseDoubleText,
+  parseIntText,
+  roundToFixed,
+} from './number_format';
+
+describe('formatDouble: shortest round-trip text with at least one decimal', () => {
+  it.each([
+    [10, '10.0'],
+    [2.5, '2.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-3, '-3.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [0.000001, '0.000001'],
+    [1e-7, '1e-7'],
+    [1.5e-7, '1.5e-7'],
+    [-2.5e-9, '-2.5e-9'],
+    [1e20, '100000000000000000000.0'],
+    [1e21, '1e+21'],
+    [1.25e22, '1.25e+22'],
+  ])('%s -> %s', (value, text) => {
+    expect(formatDouble(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s', (value) => {
+    expect(() => formatDouble(value)).toThrow(NonFiniteNumberError);
+  });
+});
+
+describe('formatGcodeNumber: display unit, toFixed rounding, double form', () => {
+  it.each([
+    ['mm', 12, '12.0'],
+    ['mm', 12.3456, '12.346'],
+    ['mm', 7.25, '7.25'],
+    ['mm', 0.0004, '0.0'],
+    ['mm', -0.0004, '-0.0'],
+    ['mm', -0, '-0.0'],
+    // An exact binary half goes away from zero on both sides (Math.round would give -2.062).
+    ['mm', 2.0625, '2.063'],
+    ['mm', -2.0625, '-2.063'],
+    // 1.0005 is stored just below the half, so it rounds down.
+    ['mm', 1.0005, '1.0'],
+    ['in', 25.4, '1.0'],
+    ['in', 1, '0.03937'],
+    ['in', 10, '0.393701'],
+    ['in', -0.00001, '-0.0'],
+    ['inch', 254, '10.0'],
+  ])('%s %s -> %s', (unit, mm, text) => {
+    expect(formatGcodeNumber(mm, unit)).toBe(text);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s', (value) => {
+    expect(() => formatGcodeNumber(value, 'mm')).toThrow(/not a finite number/);
+  });
+});
+
+describe('roundToFixed', () => {
+  it.each([
+    [0.015, 2, 0.01],
+    [-2.5, 0, -3],
+    [2.5, 0, 3],
+    [12.3456, 2, 12.35],
+  ])('%s at %s decimals -> %s', (value, decimals, expected) => {
+    expect(roundToFixed(value, decimals)).toBe(expected);
+  });
+
+  it('keeps the sign of a negative value that rounds to zero', () => {
+    expect(Object.is(roundToFixed(-0.0004, 3), -0)).toBe(true);
+  });
+});
+
+describe('formatInt', () => {
+  it('writes whole numbers plainly', () => {
+    expect(formatInt(500)).toBe('500');
+    expect(formatInt(-0)).toBe('0');
+    expect(formatInt(4294967295)).toBe('4294967295');
+  });
+
+  it.each([1.5, NaN, Infinity, 2 ** 60])('refuses %s', (value) => {
+    expect(() => formatInt(value)).toThrow();
+  });
+});
+
+describe('number text readers', () => {
+  it.each([
+    [' 1.5 ', 1.5],
+    ['-.5', -0.5],
+    ['5.', 5],
+    ['+3', 3],
+    ['2e3', 2000],
+    ['1E-2', 0.01],
+  ])('parseDoubleText(%j) = %s', (text, value) => {
+    expect(parseDoubleText(text)).toBe(value);
+  });
+
+  it.each(['', ' ', 'abc', '0x10', '1,5', 'Infinity', 'NaN', '1e', '--1'])(
+    'parseDoubleText(%j) is a FormatError',
+    (text) => {
+      expect(() => parseDoubleText(text)).toThrow(FormatError);
+    },
+  );
+
+  it('parseIntText reads whole numbers only', () => {
+    expect(parseIntText(' 1 ')).toBe(1);
+    expect(parseIntText('-0')).toBe(0);
+    expect(() => parseIntText('1.0')).toThrow(FormatError);
+    expect(() => parseIntText('99999999999999999999')).toThrow(FormatError);
+  });
+});
