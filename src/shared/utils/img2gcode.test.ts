@@ -6,14 +6,14 @@ function bitmap(rows: string[], depth: 8 | 16 = 8): RasterBitmap {
   const height = rows.length;
   const width = height === 0 ? 0 : rows[0].length;
   const full = depth === 16 ? 65535 : 255;
-  const data = depth === 16 ? new Uint16Array(width * height * 4) : new Uint8Array(width * height * 4);
+  const data = depth === 16 ? new Uint16Array(width * height * 4) : new Uint8ClampedArray(width * height * 4);
   rows.forEach((row, n) => {
     for (let c = 0; c < width; c++) {
       const v = row[c] === '#' ? 0 : full;
       data.set([v, v, v, full], (n * width + c) * 4);
     }
   });
-  return { width, height, depth, data };
+  return { width, height, depth, data } as RasterBitmap;
 }
 
 function raster(rows: string[], opts: { s?: number; size?: number; left?: number; bottom?: number; unit?: string } = {}) {
@@ -32,7 +32,7 @@ describe('raster lines', () => {
 
   it.each([
     ['no burning pixel', bitmap(['...', '...'])],
-    ['no pixel data', { width: 0, height: 0, depth: 8, data: new Uint8Array(0) } as RasterBitmap],
+    ['no pixel data', { width: 0, height: 0, depth: 8, data: new Uint8ClampedArray(0) } as RasterBitmap],
   ])('gives empty text and -1 points for %s', (_name, b) => {
     const r = generateGcodeFromImage(b, b.width, b.height, 500, 1, 3, 4, 'mm');
     expect([r.gcode, r.startX, r.startY, r.endX, r.endY]).toEqual(['', -1, -1, -1, -1]);
@@ -84,8 +84,8 @@ describe('mended raster faults', () => {
 
 describe('burn test', () => {
   const one = (rgba: number[], depth: 8 | 16) => {
-    const data = depth === 16 ? Uint16Array.from(rgba) : Uint8Array.from(rgba);
-    return generateGcodeFromImage({ width: 1, height: 1, depth, data }, 1, 1, 500, 1, 0, 0, 'mm').gcode !== '';
+    const b = (depth === 16 ? { depth, data: Uint16Array.from(rgba) } : { depth, data: Uint8ClampedArray.from(rgba) }) as RasterBitmap;
+    return generateGcodeFromImage({ ...b, width: 1, height: 1 }, 1, 1, 500, 1, 0, 0, 'mm').gcode !== '';
   };
   it.each([
     [[0, 0, 0, 254], 8, false],

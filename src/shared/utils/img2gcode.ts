@@ -13,16 +13,13 @@
 
 import { GcodeChunks } from './gcode_chunks.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
+import type { PixelImage } from './pixel_image.ts';
 
-/** The pixels the raster reads: RGBA rows, top row first, 8 or 16 bits per channel. */
-export interface RasterBitmap {
-  readonly width: number;
-  readonly height: number;
-  /** Bits per channel; 16-bit pictures are told by this, never by their values. */
-  readonly depth: 8 | 16;
-  /** width x height x 4 channel values (red, green, blue, alpha), or empty without pixel data. */
-  readonly data: ArrayLike<number>;
-}
+/**
+ * The pixels the raster reads: RGBA rows, top row first; 16-bit pictures are told by `depth`,
+ * never by their values. Empty `data` means the bitmap holds no pixel data.
+ */
+export type RasterBitmap = PixelImage;
 
 export class ImgGcodeResult {
   constructor(

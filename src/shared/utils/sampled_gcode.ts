@@ -1,0 +1,309 @@
+// Sampled outline and fill G-code: vector paths walked along their length every 0.1 mm instead of
+// command by command.
+//
+// Outline lines (words separated by blanks, S on the first burn of each outline):
+//   G0 X1.0 Y2.0 S0
+//   G1 X1.0 Y2.0 S500
+//   G1 X3.0 Y2.0
+// Fill lines (words run together, both words on every line, every other row right to left):
+//   G1 X0.0Y1.0S0
+//   G1 X10.0Y1.0S500
+
+import { GcodeChunks } from './gcode_chunks.ts';
+import { checkPowerS } from './img2gcode.ts';
+import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
+import { ContourMeasure, type VectorPath } from './path_geometry.ts';
+import { checkLineInterval, extractClosedPaths, fillPathsInIsolate, PointPath, type FillOptions, type Line } from './scanline_fill.ts';
+import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
+import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
+
+/** Distance between two samples along a contour, mm. */
+export const SAMPLE_STEP_MM = 0.1;
+
+/** Where the samples of a piece go on the machine. */
+export interface SamplePlacement {
+  /** Path units per millimetre. */
+  ratio: number;
+  /** Machine x of the element's left edge, mm. */
+  left: number;
+  /** Machine y of the element's bottom edge, mm. */
+  bottom: number;
+  /** Height of the element in mm (source height / ratio); 0 means y is not turned upwards. */
+  heightMm: number;
+  /** Rotation in radians about `pivot`; 0 means none. */
+  angle: number;
+  pivot: Point;
+}
+
+/** One sampled contour, placed on the machine. */
+export interface SampledContour {
+  points: Point[];
+  /** Start and end agree to 3 decimals in x and in y. */
+  closed: boolean;
+}
+
+function fixed3(v: number): string {
+  return v.toFixed(3);
+}
+
+/** Closedness as the writers judge it: start and end written with 3 decimals are the same. */
+export function isClosedContour(m: ContourMeasure): boolean {
+  const a = m.pointAt(0);
+  const b = m.pointAt(m.length);
+  return fixed3(a.x) === fixed3(b.x) && fixed3(a.y) === fixed3(b.y);
+}
+
+/** Positions at 0, 0.1, 0.2, ... mm while below the contour's length (the end is not taken). */
+function sampleContour(m: ContourMeasure, place: (x: number, y: number) => Point, out: Point[]): void {
+  const length = m.length;
+  for (let d = 0; d < length; d += SAMPLE_STEP_MM) {
+    const p = m.pointAt(d);
+    out.push(place(p.x, p.y));
+  }
+}
+
+function placer(pl: SamplePlacement): (x: number, y: number) => Point {
+  const { left, bottom, heightMm: h, angle, pivot } = pl;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return (x, y) => {
+    const X = x + left;
+    const Y = h === 0 ? bottom + y : bottom + (h - y);
+    if (angle === 0) return new Point(X, Y);
+    return new Point((X - pivot.x) * cos - (Y - pivot.y) * sin + pivot.x, (X - pivot.x) * sin + (Y - pivot.y) * cos + pivot.y);
+  };
+}
+
+/** A piece of path data, put through the bean's matrix and scaled from path units to mm. */
+function piecePath(pathData: string, bean: PathDataBean, ratio: number): VectorPath {
+  const k = 1 / ratio;
+  return svgPathDataToVectorPath(pathData).transform(bean.matrix).transform({ a: k, b: 0, c: 0, d: k, e: 0, f: 0 });
+}
+
+/** The pieces of every bean (one per capital "M"), in order. */
+function* pieces(paths: readonly PathDataBean[]): Generator<[string, PathDataBean]> {
+  for (const bean of paths) for (const piece of extractClosedPaths(bean.pathData.trim())) yield [piece, bean];
+}
+
+/** Every contour of every piece, sampled and placed, with its closed flag; one list per piece. */
+export function samplePieces(paths: readonly PathDataBean[], pl: SamplePlacement): SampledContour[][] {
+  const place = placer(pl);
+  const out: SampledContour[][] = [];
+  for (const [piece, bean] of pieces(paths)) {
+    const contours: SampledContour[] = [];
+    for (const c of piecePath(piece, bean, pl.ratio).contours()) {
+      const m = new ContourMeasure(c);
+      const points: Point[] = [];
+      sampleContour(m, place, points);
+      contours.push({ points, closed: isClosedContour(m) });
+    }
+    out.push(contours);
+  }
+  return out;
+}
+
+/** The fill polygons: per piece, the samples of its closed contours, closed by the first point. */
+export function fillPolygons(paths: readonly PathDataBean[], pl: SamplePlacement): PointPath[] {
+  return samplePieces(paths, pl).map((contours) => {
+    const points: Point[] = [];
+    for (const c of contours) if (c.closed) points.push(...c.points);
+    if (points.length > 0) points.push(points[0]);
+    return new PointPath(points);
+  });
+}
+
+function slopeText(from: Point, to: Point): string {
+  const dx = to.x - from.x;
+  // A vertical step has a slope of its own, so a corner between vertical and level is kept.
+  if (dx === 0) return 'vertical';
+  return fixed3((to.y - from.y) / dx);
+}
+
+/** Drops the middle points that lie on the straight run from the last kept point. */
+export function thinOutline(points: readonly Point[]): Point[] {
+  if (points.length < 3) return points.slice();
+  const kept: Point[] = [points[0]];
+  for (let i = 1; i < points.length - 1; i++) {
+    const last = kept[kept.length - 1];
+    if (slopeText(last, points[i + 1]) !== slopeText(last, points[i])) kept.push(points[i]);
+  }
+  kept.push(points[points.length - 1]);
+  return kept;
+}
+
+/** The ten inputs of the sampled writers. */
+export interface SampledInputs {
+  paths: readonly PathDataBean[];
+  /** Power value written after "S": percent x 10, a whole number. */
+  s: number;
+  /** Centre of the rotation, machine mm (the element's centre). */
+  pivot: Point;
+  /** Line interval, mm (fills only). */
+  interval: number;
+  /** Source box width in path units; not used. */
+  sourceWidth: number;
+  /** Source box height in path units. */
+  sourceHeight: number;
+  /** Path units per millimetre. */
+  ratio: number;
+  left: number;
+  bottom: number;
+  /** Radians; callers pass minus the element's rotation. */
+  angle: number;
+}
+
+function placementOf(i: SampledInputs): SamplePlacement {
+  return { ratio: i.ratio, left: i.left, bottom: i.bottom, heightMm: i.sourceHeight / i.ratio, angle: i.angle, pivot: i.pivot };
+}
+
+/**
+ * The outline of an SVG element on a "Line" layer: every contour sampled, straight runs thinned,
+ * closed contours closed back to their first point, each written from a travel.
+ */
+export function pathToGcodeLine(
+  paths: readonly PathDataBean[],
+  s: number,
+  pivot: Point,
+  interval: number,
+  sourceWidth: number,
+  sourceHeight: number,
+  ratio: number,
+  left: number,
+  bottom: number,
+  angle: number,
+  unit: DisplayUnit,
+): GcodeInfo {
+  checkPowerS(s);
+  let start = new Point(-1, -1);
+  let end = new Point(0, 0);
+  if (paths.length === 0) return { gcode: '', startPoint: start, endPoint: end };
+  const pl = placementOf({ paths, s, pivot, interval, sourceWidth, sourceHeight, ratio, left, bottom, angle });
+  const sText = String(s);
+  const out = new GcodeChunks();
+  for (const contours of samplePieces(paths, pl)) {
+    for (const c of contours) {
+      const outline = thinOutline(c.points);
+      if (outline.length === 0) continue;
+      // Only a contour that ends where it began is closed; an open one stays open.
+      if (c.closed) outline.push(outline[0]);
+      const first = outline[0];
+      const fx = formatGcodeNumber(first.x, unit);
+      const fy = formatGcodeNumber(first.y, unit);
+      out.push(`G0 X${fx} Y${fy} S0\n`);
+      out.push(`G1 X${fx} Y${fy} S${sText}\n`);
+      for (let i = 1; i < outline.length; i++) {
+        const p = outline[i];
+        out.push(`G1 X${formatGcodeNumber(p.x, unit)} Y${formatGcodeNumber(p.y, unit)}\n`);
+      }
+      if (start.x < 0) start = first;
+      end = outline[outline.length - 1];
+    }
+  }
+  return { gcode: out.toString(), startPoint: start, endPoint: end };
+}
+
+/**
+ * The scan-line fill of one SVG or text element: closed contours sampled and placed, one polygon
+ * per piece, filled in the background at the line interval and written row by row.
+ */
+export async function pathToGcodeFill(
+  paths: readonly PathDataBean[],
+  s: number,
+  pivot: Point,
+  interval: number,
+  sourceWidth: number,
+  sourceHeight: number,
+  ratio: number,
+  left: number,
+  bottom: number,
+  angle: number,
+  unit: DisplayUnit,
+  options: FillOptions = {},
+): Promise<GcodeInfo> {
+  checkPowerS(s);
+  checkLineInterval(interval);
+  if (paths.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
+  const polygons = fillPolygons(paths, placementOf({ paths, s, pivot, interval, sourceWidth, sourceHeight, ratio, left, bottom, angle }));
+  const lines = await fillPathsInIsolate(polygons, interval, options);
+  return writeFillRows(lines, String(s), unit);
+}
+
+/**
+ * Fill segments as G-code rows. Rows are the distinct start heights, lowest first, each sorted by
+ * start x; even rows run left to right, odd rows right to left. Every segment writes a travel
+ * with S0 and a burn with the power text `sText`.
+ */
+export function writeFillRows(lines: readonly Line[], sText: string, unit: DisplayUnit): GcodeInfo {
+  if (lines.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
+  const order = rowOrder(lines);
+  const out = new GcodeChunks();
+  const burn = `S${sText}\n`;
+  let row = -1;
+  let end = lines[order[0]].start;
+  for (let i = 0; i < order.length; ) {
+    // One row: order[i .. j) share the start y.
+    const y = lines[order[i]].start.y;
+    let j = i + 1;
+    while (j < order.length && lines[order[j]].start.y === y) j++;
+    row++;
+    if (row % 2 === 0) {
+      for (let k = i; k < j; k++) {
+        const l = lines[order[k]];
+        out.push(`G1 X${formatGcodeNumber(l.start.x, unit)}Y${formatGcodeNumber(l.start.y, unit)}S0\n`);
+        out.push(`G1 X${formatGcodeNumber(l.end.x, unit)}Y${formatGcodeNumber(l.end.y, unit)}${burn}`);
+        end = l.end;
+      }
+    } else {
+      for (let k = j - 1; k >= i; k--) {
+        const l = lines[order[k]];
+        out.push(`G1 X${formatGcodeNumber(l.end.x, unit)}Y${formatGcodeNumber(l.end.y, unit)}S0\n`);
+        out.push(`G1 X${formatGcodeNumber(l.start.x, unit)}Y${formatGcodeNumber(l.start.y, unit)}${burn}`);
+        end = l.start;
+      }
+    }
+    i = j;
+  }
+  const first = lines[order[0]].start;
+  return { gcode: out.toString(), startPoint: new Point(first.x, first.y), endPoint: new Point(end.x, end.y) };
+}
+
+/** Segment indices by start y, then start x, ties in the fill's own order. */
+function rowOrder(lines: readonly Line[]): Uint32Array {
+  const n = lines.length;
+  const order = new Uint32Array(n);
+  let sorted = true;
+  for (let i = 0; i < n; i++) {
+    order[i] = i;
+    if (i > 0) {
+      const a = lines[i - 1].start;
+      const b = lines[i].start;
+      if (b.y < a.y || (b.y === a.y && b.x < a.x)) sorted = false;
+    }
+  }
+  if (sorted) return order;
+  const idx = Array.from(order);
+  idx.sort((p, q) => {
+    const a = lines[p].start;
+    const b = lines[q].start;
+    return a.y - b.y || a.x - b.x || p - q;
+  });
+  return Uint32Array.from(idx);
+}
+
+/**
+ * The points of a figure's closed contours, for the shape element's fills: per contour the
+ * positions at 0, 0.1, ... below its length and then its end; no separation between contours.
+ * The path is already in machine mm.
+ */
+export function extractPointsFromSvgPath(path: VectorPath): Point[] {
+  const out: Point[] = [];
+  const asIs = (x: number, y: number) => new Point(x, y);
+  for (const c of path.contours()) {
+    const m = new ContourMeasure(c);
+    if (m.length === 0 || !isClosedContour(m)) continue;
+    sampleContour(m, asIs, out);
+    const e = m.pointAt(m.length);
+    out.push(new Point(e.x, e.y));
+  }
+  return out;
+}
