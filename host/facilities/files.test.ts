@@ -1,0 +1,78 @@
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostFiles } from './files.ts';
+
+let home: string;
+let docs: string;
+let outside: string;
+let files: HostFiles;
+
+beforeEach(() => {
+  home = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'etchwise-files-')));
+  docs = path.join(home, 'documents');
+  outside = path.join(home, 'outside');
+  mkdirSync(docs);
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, 'secret.txt'), 'keep out');
+  files = new HostFiles(docs);
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+describe('paths outside the documents folder', () => {
+  it.each([
+    ['a "../" escape', () => `${docs}/../outside/secret.txt`],
+    ['a deeper escape', () => `${docs}/gcode/../../outside/secret.txt`],
+    ['an absolute path elsewhere', () => `${outside}/secret.txt`],
+    ['a sibling that shares the prefix', () => `${docs}-other/x.txt`],
+    ['a relative path', () => 'gcode/a.gc'],
+  ])('refuses %s', async (_, p) => {
+    await expect(files.readText(p())).rejects.toThrow(/documents folder/);
+    await expect(files.writeText(p(), 'x')).rejects.toThrow(/documents folder/);
+    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('keep out');
+  });
+
+  it('refuses a folder link on the way and a file link at the end', async () => {
+    symlinkSync(outside, path.join(docs, 'gcode'));
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(docs, 'note.txt'));
+    await expect(files.readText(`${docs}/gcode/secret.txt`)).rejects.toThrow(/link/);
+    await expect(files.writeText(`${docs}/gcode/new.txt`, 'x')).rejects.toThrow(/link/);
+    await expect(files.readText(`${docs}/note.txt`)).rejects.toThrow(/link/);
+    await expect(files.remove(`${docs}/gcode`)).rejects.toThrow(/link/);
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
+  it('refuses to remove the documents folder itself', async () => {
+    await expect(files.remove(docs)).rejects.toThrow(/documents folder itself/);
+  });
+});
+
+describe('whole-file writes', () => {
+  it('creates missing folders, replaces the file and leaves no temp file', async () => {
+    const p = `${docs}/gcode/job.gc`;
+    await files.writeText(p, 'old');
+    await files.writeBytes(p, new Uint8Array([0x47, 0x31]));
+    expect(await files.readText(p)).toBe('G1');
+    expect(readdirSync(path.join(docs, 'gcode'))).toEqual(['job.gc']);
+  });
+
+  it('copies and renames inside the folder', async () => {
+    await files.writeText(`${docs}/a.txt`, 'A');
+    await files.copy(`${docs}/a.txt`, `${docs}/images/b.txt`);
+    await files.rename(`${docs}/a.txt`, `${docs}/c.txt`);
+    expect((await files.list(docs)).map((e) => [e.name, e.isDirectory])).toEqual([
+      ['c.txt', false],
+      ['images', true],
+    ]);
+    expect(await files.readText(`${docs}/images/b.txt`)).toBe('A');
+  });
+
+  it('fails on bytes that are not UTF-8 and gives none for a missing entry', async () => {
+    await files.writeBytes(`${docs}/bin`, new Uint8Array([0xff]));
+    await expect(files.readText(`${docs}/bin`)).rejects.toThrow(/UTF-8/);
+    expect(await files.stat(`${docs}/missing`)).toBeNull();
+    expect(await files.exists(`${docs}/bin`)).toBe(true);
+    await files.remove(`${docs}/missing`);
+  });
+});

@@ -1,0 +1,34 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostSecrets } from './secrets.ts';
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-secrets-'));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+describe('secrets', () => {
+  it('keeps them in a 0600 file inside a 0700 folder, and reads them back', async () => {
+    const secrets = new HostSecrets(path.join(home, 'secrets'));
+    await secrets.set('loginToken', 'tok');
+    await secrets.set('STA_PASSWORD', 'pw');
+    await secrets.remove('STA_PASSWORD');
+    expect(mode(path.join(home, 'secrets'))).toBe(0o700);
+    expect(mode(secrets.file)).toBe(0o600);
+    expect(await new HostSecrets(path.join(home, 'secrets')).load()).toEqual({ loginToken: 'tok' });
+  });
+
+  it('tightens a folder and file left readable by others', async () => {
+    const first = new HostSecrets(path.join(home, 'secrets'));
+    await first.set('wifiPwd', '[]');
+    chmodSync(first.dir, 0o755);
+    chmodSync(first.file, 0o644);
+    await new HostSecrets(first.dir).load();
+    expect([mode(first.dir), mode(first.file)]).toEqual([0o700, 0o600]);
+  });
+});
