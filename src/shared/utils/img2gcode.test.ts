@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateGcodeFromImage, type RasterBitmap } from './img2gcode.ts';
+import { stuckiDither } from './image_processing.ts';
+import { createPixelImage } from './pixel_image.ts';
 
 /** A bitmap from text rows, top row first: "#" black (burns), "." white. */
 function bitmap(rows: string[], depth: 8 | 16 = 8): RasterBitmap {
@@ -141,20 +143,23 @@ function rasteriseBack(gcode: string, width: number, height: number, size: numbe
 }
 
 describe('round trip', () => {
-  it('burns exactly the black pixels of a dithered-looking bitmap', () => {
-    let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const w = 41;
-    const h = 29;
-    const rows = Array.from({ length: h }, (_, n) =>
-      Array.from({ length: w }, (_, c) => (rand() < 0.2 + (0.6 * c) / w || n === 3 ? '#' : '.')).join(''),
-    );
-    rows[5] = '.'.repeat(w);
-    const b = bitmap(rows);
+  it('burns exactly the black pixels of a Stucki-dithered picture', () => {
+    // A grey ramp with a soft blob; the top rows transparent, which never burns.
+    const w = 61;
+    const h = 47;
+    const src = createPixelImage(w, h, 8);
+    for (let n = 0; n < h; n++) {
+      for (let c = 0; c < w; c++) {
+        const g = Math.max(0, Math.min(255, Math.round((255 * c) / w + 80 * Math.sin(n / 5) * Math.cos(c / 7))));
+        src.data.set([g, g, g, n < 3 ? 0 : 255], (n * w + c) * 4);
+      }
+    }
+    const dithered = stuckiDither(src);
     const size = 0.1;
-    const r = generateGcodeFromImage(b, w, h, 300, size, 12.3, 45.6, 'mm');
+    const r = generateGcodeFromImage(dithered, w, h, 300, size, 12.3, 45.6, 'mm');
     const mask = rasteriseBack(r.gcode, w, h, size, 12.3, 45.6);
-    const expected = Uint8Array.from(rows.join('').split(''), (ch) => (ch === '#' ? 1 : 0));
-    expect(Array.from(mask)).toEqual(Array.from(expected));
+    const black = Array.from({ length: w * h }, (_, i) => (dithered.data[4 * i + 3] === 255 && dithered.data[4 * i] === 0 ? 1 : 0));
+    expect(black.filter((b) => b === 1).length).toBeGreaterThan(500);
+    expect(Array.from(mask)).toEqual(black);
   });
 });
