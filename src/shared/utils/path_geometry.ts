@@ -320,6 +320,7 @@ function segmentPoint(x0: number, y0: number, s: PathSegment, t: number): Vec2 {
       return { x: a * x0 + b * s.x1 + c * s.x2 + d * s.x, y: a * y0 + b * s.y1 + c * s.y2 + d * s.y };
     }
     case 'arc':
+      if (t === 0) return { x: x0, y: y0 };
       if (t === 1) return { x: s.x, y: s.y };
       return arcPoint(s, s.start + s.sweep * t);
   }
