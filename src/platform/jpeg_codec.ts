@@ -1,0 +1,61 @@
+// The engine's JPEG decoder, for the page and its workers: createImageBitmap turns the picture as
+// its EXIF orientation says, a canvas gives the pixels. The size is checked from the file's header
+// before anything is decoded, and a canvas the engine cannot make fails with a clear error.
+
+import {
+  ImageFormatError,
+  ImageTooLargeError,
+  checkImageSize,
+  orientedSize,
+  readJpegInfo,
+  type JpegCodec,
+  type PixelImage8,
+} from '../shared/utils/pixel_image.ts';
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+function makeSurface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+export function createEngineJpegCodec(): JpegCodec {
+  return {
+    async decodeJpeg(bytes: Uint8Array): Promise<PixelImage8> {
+      const size = orientedSize(readJpegInfo(bytes));
+      checkImageSize(size.width, size.height);
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+          imageOrientation: 'from-image',
+          premultiplyAlpha: 'none',
+        });
+      } catch (e) {
+        throw new ImageFormatError(`The JPEG picture could not be decoded: ${(e as Error).message}`);
+      }
+      try {
+        const { width, height } = bitmap;
+        checkImageSize(width, height);
+        const surface = makeSurface(width, height);
+        const ctx = surface.getContext('2d', { willReadFrequently: true }) as
+          | OffscreenCanvasRenderingContext2D
+          | CanvasRenderingContext2D
+          | null;
+        if (!ctx) throw new ImageTooLargeError(width, height, 'the engine could not make a drawing surface for it');
+        ctx.drawImage(bitmap, 0, 0);
+        let pixels: ImageData;
+        try {
+          pixels = ctx.getImageData(0, 0, width, height);
+        } catch (e) {
+          throw new ImageTooLargeError(width, height, `the engine could not read its pixels (${(e as Error).message})`);
+        }
+        return { width, height, depth: 8, data: pixels.data };
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}

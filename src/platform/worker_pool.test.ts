@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { defineTask, serveBackgroundTasks, type BackgroundTask, type FromWorker, type ToWorker } from '../shared/utils/background.ts';
+import { WorkerPool, type WorkerLike } from './worker_pool.ts';
+
+/**
+ * A stand-in for a Web Worker: the real task loop in this thread, messages copied and delivered
+ * as microtasks (so one macrotask turn lets every exchange finish), nothing delivered once
+ * terminated.
+ */
+class FakeWorker implements WorkerLike {
+  terminated = false;
+  readonly received: ToWorker[] = [];
+  private readonly listeners: Record<string, ((e: any) => void)[]> = { message: [], error: [], messageerror: [] };
+  private inside: ((e: { data: ToWorker }) => void) | null = null;
+
+  constructor(tasks: BackgroundTask<any, any>[]) {
+    serveBackgroundTasks(
+      {
+        postMessage: (msg: FromWorker, transfer?: Transferable[]) => {
+          const copy = structuredClone(msg, { transfer });
+          queueMicrotask(() => !this.terminated && this.emit('message', { data: copy }));
+        },
+        addEventListener: (_type, l) => (this.inside = l),
+      },
+      tasks,
+    );
+  }
+  postMessage(msg: ToWorker): void {
+    const copy = structuredClone(msg);
+    this.received.push(copy);
+    queueMicrotask(() => !this.terminated && this.inside!({ data: copy }));
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  addEventListener(type: string, l: (e: any) => void): void {
+    this.listeners[type].push(l);
+  }
+  emit(type: string, event: unknown): void {
+    for (const l of this.listeners[type]) l(event);
+  }
+}
+
+function setup(size: number) {
+  const gates: (() => void)[] = [];
+  const gated = defineTask('test.gated', async (n: number, ctx) => {
+    ctx.onProgress(0.5);
+    await new Promise<void>((r) => gates.push(r));
+    return { data: new Uint16Array([n, n * 2]) };
+  });
+  const fails = defineTask('test.fails', () => {
+    throw new TypeError('bad input');
+  });
+  const workers: FakeWorker[] = [];
+  const pool = new WorkerPool({
+    size,
+    createWorker: () => {
+      const w = new FakeWorker([gated, fails]);
+      workers.push(w);
+      return w;
+    },
+  });
+  const settle = () => new Promise((r) => setImmediate(r));
+  const open = async () => {
+    await settle();
+    gates.splice(0).forEach((g) => g());
+    await settle();
+  };
+  return { pool, workers, gated, fails, gates, settle, open };
+}
+
+describe('worker pool', () => {
+  it('runs up to its size at once and the rest in order, with progress and moved output', async () => {
+    const { pool, gated, open, settle } = setup(2);
+    const progress: number[] = [];
+    const runs = [1, 2, 3].map((n) => pool.run(gated, n, { onProgress: (f) => progress.push(f) }));
+    await settle();
+    expect(pool.stats()).toMatchObject({ workers: 2, busy: 2, queued: 1, created: 2 });
+    await open();
+    await open();
+    expect(await Promise.all(runs)).toEqual([1, 2, 3].map((n) => ({ data: new Uint16Array([n, n * 2]) })));
+    expect(progress).toEqual([0.5, 0.5, 0.5]);
+    expect(pool.stats()).toMatchObject({ workers: 2, busy: 0, queued: 0, created: 2, terminated: 0 });
+  });
+
+  it('a waiting run that is cancelled never reaches a worker', async () => {
+    const { pool, workers, gated, open } = setup(1);
+    const first = pool.run(gated, 1);
+    const ctl = new AbortController();
+    const second = pool.run(gated, 2, { signal: ctl.signal });
+    ctl.abort();
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' });
+    await open();
+    expect(await first).toEqual({ data: new Uint16Array([1, 2]) });
+    expect(workers[0].received.map((m) => m.input)).toEqual([1]);
+  });
+
+  it('a running run that is cancelled ends its worker: no result, no progress after, a fresh worker next time', async () => {
+    const { pool, workers, gated, settle, open } = setup(1);
+    const ctl = new AbortController();
+    const seen: number[] = [];
+    const run = pool.run(gated, 5, { signal: ctl.signal, onProgress: (f) => seen.push(f) });
+    await settle();
+    ctl.abort();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(workers[0].terminated).toBe(true);
+    expect(pool.stats()).toMatchObject({ workers: 0, busy: 0, queued: 0, terminated: 1 });
+    await open(); // the old task finishing inside the ended worker changes nothing
+    expect(seen).toEqual([0.5]);
+
+    const next = pool.run(gated, 6);
+    await open();
+    expect(await next).toEqual({ data: new Uint16Array([6, 12]) });
+    expect(pool.stats()).toMatchObject({ workers: 1, created: 2, terminated: 1 });
+  });
+
+  it('passes a task error on with its name and keeps the worker', async () => {
+    const { pool, workers, fails } = setup(1);
+    await expect(pool.run(fails, null)).rejects.toMatchObject({ name: 'TypeError', message: 'bad input' });
+    expect(workers[0].terminated).toBe(false);
+  });
+
+  it('a crashed worker fails its run clearly and is replaced', async () => {
+    const { pool, workers, gated, settle, open } = setup(1);
+    const run = pool.run(gated, 1);
+    await settle();
+    workers[0].emit('error', { message: 'out of memory' });
+    await expect(run).rejects.toThrow('The background worker stopped: out of memory.');
+    const next = pool.run(gated, 2);
+    await open();
+    expect(await next).toEqual({ data: new Uint16Array([2, 4]) });
+    expect(workers).toHaveLength(2);
+  });
+
+  it('refuses input that cannot be copied, and stays usable', async () => {
+    const { pool, gated, open } = setup(1);
+    await expect(pool.run(gated, (() => 1) as unknown as number)).rejects.toMatchObject({ name: 'DataCloneError' });
+    const next = pool.run(gated, 3);
+    await open();
+    expect(await next).toEqual({ data: new Uint16Array([3, 6]) });
+  });
+
+  it('an already cancelled signal starts nothing; dispose fails what is left', async () => {
+    const { pool, workers, gated, settle } = setup(1);
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(pool.run(gated, 1, { signal: ctl.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(workers).toHaveLength(0);
+    const running = pool.run(gated, 2);
+    const waiting = pool.run(gated, 3);
+    await settle();
+    pool.dispose();
+    await expect(running).rejects.toThrow(/closed/);
+    await expect(waiting).rejects.toThrow(/closed/);
+    expect(workers[0].terminated).toBe(true);
+    await expect(pool.run(gated, 4)).rejects.toThrow(/closed/);
+  });
+});

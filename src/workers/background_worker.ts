@@ -1,0 +1,8 @@
+// The entry of each worker of the page's background pool (src/platform/worker_pool.ts): serves
+// the task registry with the engine's JPEG decoder.
+
+import { serveBackgroundTasks, type TaskPort } from '../shared/utils/background.ts';
+import { createEngineJpegCodec } from '../platform/jpeg_codec.ts';
+import { backgroundTasks } from './tasks.ts';
+
+serveBackgroundTasks(self as unknown as TaskPort, backgroundTasks, { jpeg: createEngineJpegCodec() });

@@ -1,0 +1,10 @@
+// The registry of background tasks: every task a worker can run, looked up by name. The page and
+// Node call the same task handles directly (src/shared/utils/background.ts), so a task missing
+// here works in Node tests but fails in the page with "No background task is named ...".
+// Modules with background work add their handles to this list.
+
+import type { BackgroundTask } from '../shared/utils/background.ts';
+import { imageTasks } from '../shared/utils/image_processing.ts';
+import { fillTasks } from '../shared/utils/scanline_fill.ts';
+
+export const backgroundTasks: readonly BackgroundTask<any, any>[] = [...Object.values(imageTasks), ...Object.values(fillTasks)];
