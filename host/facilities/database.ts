@@ -166,43 +166,52 @@ export class HostDatabases implements DatabaseFacility {
 }
 
 /**
- * Over the bridge a handle is a number: open answers {handle, name}; run, query and close take
- * the number first. A page's handles are closed when its bridge closes (an unfinished
- * transaction is rolled back and its locks released); the page opens again after reconnecting.
+ * Over the bridge a handle is a number that the page chooses: open takes the options and that
+ * number; run, query and close take the number first. A page's handles are closed when its bridge
+ * closes (an unfinished transaction is rolled back and its locks released); after reconnecting,
+ * the page opens each of them again under the same number before anything else.
  */
 export function databaseModule(databases: HostDatabases): BridgeModule {
-  let nextId = 1;
-  const open = new Map<number, { handle: HostDatabaseHandle; session: number }>();
-  const handle = (a: unknown[]): HostDatabaseHandle => {
-    const entry = open.get(numberArg(a, 0));
-    if (!entry) throw new Error('The database is closed');
-    return entry.handle;
+  const sessions = new Map<number, Map<number, HostDatabaseHandle>>();
+  const handlesOf = (session: BridgeSession) => {
+    let handles = sessions.get(session.id);
+    if (!handles) sessions.set(session.id, (handles = new Map()));
+    return handles;
+  };
+  const key = (a: unknown[]): number => {
+    const k = numberArg(a, 0);
+    if (!Number.isSafeInteger(k) || k < 1) throw new BridgeArgumentError('A database handle is a whole number from 1');
+    return k;
+  };
+  const handle = (a: unknown[], session: BridgeSession): HostDatabaseHandle => {
+    const h = sessions.get(session.id)?.get(key(a));
+    if (!h) throw new Error('The database is closed');
+    return h;
   };
   return {
     name: 'database',
     ordered: true,
     methods: {
       databasesPath: () => databases.databasesPath(),
-      open: async (a, session: BridgeSession) => {
+      open: async (a, session) => {
+        const k = key([anyArg(a, 1)]);
+        const handles = handlesOf(session);
+        await handles.get(k)?.close();
         const h = await databases.open(anyArg(a, 0) as DatabaseOpenOptions);
-        const id = nextId++;
-        open.set(id, { handle: h, session: session.id });
-        return { handle: id, name: h.name };
+        handles.set(k, h);
+        return { name: h.name };
       },
-      run: (a) => handle(a).run(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),
-      query: (a) => handle(a).query(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),
-      close: async (a) => {
-        const id = numberArg(a, 0);
-        await open.get(id)?.handle.close();
-        open.delete(id);
+      run: (a, session) => handle(a, session).run(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),
+      query: (a, session) => handle(a, session).query(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),
+      close: async (a, session) => {
+        const handles = sessions.get(session.id);
+        await handles?.get(key(a))?.close();
+        handles?.delete(key(a));
       },
     },
     async sessionEnded(session) {
-      for (const [id, entry] of open) {
-        if (entry.session !== session.id) continue;
-        await entry.handle.close();
-        open.delete(id);
-      }
+      for (const h of sessions.get(session.id)?.values() ?? []) await h.close();
+      sessions.delete(session.id);
     },
   };
 }

@@ -1,0 +1,21 @@
+// The documents folder over the bridge (host/facilities/files.ts does the work).
+import type { Bridge } from './bridge';
+import type { FileEntry, FilesFacility } from './types';
+
+export function createBridgeFiles(bridge: Bridge): FilesFacility {
+  const call = <T>(method: string, ...args: unknown[]) => bridge.call<T>('files', method, args);
+  return {
+    documentsPath: () => call<string>('documentsPath'),
+    exists: (p) => call<boolean>('exists', p),
+    readText: (p) => call<string>('readText', p),
+    readBytes: (p) => call<Uint8Array>('readBytes', p),
+    writeText: (p, text) => call<void>('writeText', p, text),
+    writeBytes: (p, bytes) => call<void>('writeBytes', p, bytes),
+    mkdir: (p) => call<void>('mkdir', p),
+    list: (p) => call<FileEntry[]>('list', p),
+    stat: (p) => call<FileEntry | null>('stat', p),
+    remove: (p) => call<void>('remove', p),
+    rename: (from, to) => call<void>('rename', from, to),
+    copy: (from, to) => call<void>('copy', from, to),
+  };
+}
