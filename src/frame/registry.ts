@@ -89,7 +89,10 @@ export class Registry {
     }
   }
 
-  /** The owner on whose behalf an instance is being built or registered right now, if any. */
+  /**
+   * The owner on whose behalf an instance is being built, started or registered right now (what a
+   * controller registers from its constructor or `onInit` belongs to the controller's owner).
+   */
   get currentOwner(): Owner {
     return this.creating.length > 0 ? this.creating[this.creating.length - 1] : this.scope;
   }
@@ -106,14 +109,15 @@ export class Registry {
     const top = list[list.length - 1];
     if (top?.permanent) return this.instantiate(top) as T;
     if (top?.created && top.instance === instance) return instance;
+    const owner = this.currentOwner;
     const reg: Registration = {
-      owner: this.scope,
+      owner,
       permanent: options.permanent ?? false,
       builder: null,
       instance,
       created: true,
     };
-    if (top && top.owner === this.scope) {
+    if (top && top.owner === owner) {
       list[list.length - 1] = reg;
       this.close(top);
     } else {
@@ -131,8 +135,9 @@ export class Registry {
     const tag = options.tag ?? '';
     const list = this.list(key, tag, true);
     const top = list[list.length - 1];
-    if (top && (top.permanent || top.owner === this.scope)) return;
-    list.push({ owner: this.scope, permanent: options.permanent ?? false, builder, instance: undefined, created: false });
+    const owner = this.currentOwner;
+    if (top && (top.permanent || top.owner === owner)) return;
+    list.push({ owner, permanent: options.permanent ?? false, builder, instance: undefined, created: false });
   }
 
   /** The registered instance; throws when the type is not registered. */
