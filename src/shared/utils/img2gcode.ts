@@ -11,6 +11,7 @@
 // S is modal over the whole bitmap: "S0" only when the value last written is not 0, "S"S only
 // when it differs from the value last written.
 
+import { defineTask, runInBackground, type RunOptions } from './background.ts';
 import { GcodeChunks } from './gcode_chunks.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
 import type { PixelImage } from './pixel_image.ts';
@@ -46,6 +47,38 @@ export function checkPowerS(s: number): void {
   }
 }
 
+/** Refuses what the raster cannot sweep, before any row is written. */
+export function checkRasterInput(
+  bitmap: RasterBitmap,
+  width: number,
+  height: number,
+  s: number,
+  pixelSize: number,
+  left: number,
+  bottom: number,
+): void {
+  checkPowerS(s);
+  if (!Number.isFinite(pixelSize) || pixelSize <= 0) {
+    throw new RangeError(`The line interval must be a positive number of millimetres, not ${String(pixelSize)}.`);
+  }
+  if (!Number.isFinite(left) || !Number.isFinite(bottom)) {
+    throw new RangeError(`The bitmap's position must be finite, not (${String(left)}, ${String(bottom)}).`);
+  }
+  if (bitmap.data.length === 0 || width === 0 || height === 0) return;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
+    throw new RangeError(`The bitmap size must be whole pixels, not ${String(width)} x ${String(height)}.`);
+  }
+  if (width !== bitmap.width || height !== bitmap.height || bitmap.data.length < width * height * 4) {
+    throw new RangeError(`The bitmap holds ${bitmap.width} x ${bitmap.height} pixels, not the ${width} x ${height} asked for.`);
+  }
+}
+
+export interface RasterHooks {
+  signal?: AbortSignal;
+  /** Called now and then with the share of rows done (0 to 1). */
+  onProgress?: (fraction: number) => void;
+}
+
 /**
  * Turns the bitmap into raster lines. Pixel (col, n) lies at machine x = left + col x pixelSize,
  * y = bottom + (height - 1 - n) x pixelSize; rows run from the bottom one up, the first left to
@@ -60,24 +93,11 @@ export function generateGcodeFromImage(
   left: number,
   bottom: number,
   unit: DisplayUnit,
+  hooks: RasterHooks = {},
 ): ImgGcodeResult {
-  checkPowerS(s);
-  if (!Number.isFinite(pixelSize) || pixelSize <= 0) {
-    throw new RangeError(`The line interval must be a positive number of millimetres, not ${String(pixelSize)}.`);
-  }
-  if (!Number.isFinite(left) || !Number.isFinite(bottom)) {
-    throw new RangeError(`The bitmap's position must be finite, not (${String(left)}, ${String(bottom)}).`);
-  }
+  checkRasterInput(bitmap, width, height, s, pixelSize, left, bottom);
   const data = bitmap.data;
   if (data.length === 0 || width === 0 || height === 0) return new ImgGcodeResult('', -1, -1, -1, -1);
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
-    throw new RangeError(`The bitmap size must be whole pixels, not ${String(width)} x ${String(height)}.`);
-  }
-  if (width !== bitmap.width || height !== bitmap.height || data.length < width * height * 4) {
-    throw new RangeError(
-      `The bitmap holds ${bitmap.width} x ${bitmap.height} pixels, not the ${width} x ${height} asked for.`,
-    );
-  }
 
   const full = bitmap.depth === 16 ? 65535 : 255;
   const sText = String(s);
@@ -106,6 +126,10 @@ export function generateGcodeFromImage(
   const burns = new Uint8Array(width);
 
   for (let n = height - 1, rowNo = 0; n >= 0; n--, rowNo++) {
+    if ((rowNo & 63) === 0) {
+      hooks.signal?.throwIfAborted();
+      hooks.onProgress?.(rowNo / height);
+    }
     const rightward = rowNo % 2 === 0;
     const y = bottom + (height - 1 - n) * pixelSize;
     let any = false;
@@ -145,5 +169,45 @@ export function generateGcodeFromImage(
     }
     endY = y;
   }
+  hooks.onProgress?.(1);
   return new ImgGcodeResult(out.toString(), startX, startY, endX, endY);
+}
+
+/** The raster's inputs as one request for the background. */
+export interface RasterRequest {
+  bitmap: RasterBitmap;
+  width: number;
+  height: number;
+  s: number;
+  pixelSize: number;
+  left: number;
+  bottom: number;
+  unit: DisplayUnit;
+}
+
+export const rasterTask = defineTask('generateGcodeFromImage', (r: RasterRequest, context) =>
+  generateGcodeFromImage(r.bitmap, r.width, r.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, {
+    signal: context.signal,
+    onProgress: (f) => context.onProgress(f),
+  }),
+);
+
+/**
+ * `generateGcodeFromImage` off the page's loop (a worker of the pool; in-thread in Node tests).
+ * The input is checked here first, so bad input fails before the bitmap is copied.
+ */
+export async function generateGcodeFromImageInBackground(
+  bitmap: RasterBitmap,
+  width: number,
+  height: number,
+  s: number,
+  pixelSize: number,
+  left: number,
+  bottom: number,
+  unit: DisplayUnit,
+  options: RunOptions = {},
+): Promise<ImgGcodeResult> {
+  checkRasterInput(bitmap, width, height, s, pixelSize, left, bottom);
+  const r = await runInBackground(rasterTask, { bitmap, width, height, s, pixelSize, left, bottom, unit }, options);
+  return new ImgGcodeResult(r.gcode, r.startX, r.startY, r.endX, r.endY);
 }

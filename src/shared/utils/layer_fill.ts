@@ -4,8 +4,8 @@
 // (S500.0 for 50 %), unlike the element fill (S500).
 
 import { formatDouble, type DisplayUnit } from './number_format.ts';
-import { fillPolygons, writeFillRows } from './sampled_gcode.ts';
-import { checkLineInterval, fillPathsInIsolate, type FillOptions, type PointPath } from './scanline_fill.ts';
+import { fillPolygons, fillToGcode } from './sampled_gcode.ts';
+import { checkLineInterval, type FillOptions, type PointPath } from './scanline_fill.ts';
 import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 
 /** What the layer fill reads of an SVG element (all lengths mm, work-area coordinates, y down). */
@@ -70,6 +70,5 @@ export async function generateSvgGcodeFill(
     }
   }
   const polygons = elements.flatMap(elementPolygons);
-  const lines = await fillPathsInIsolate(polygons, interval, { ...options, minY, maxY });
-  return writeFillRows(lines, formatDouble(power * 10), unit);
+  return fillToGcode(polygons, interval, formatDouble(power * 10), unit, { ...options, minY, maxY });
 }

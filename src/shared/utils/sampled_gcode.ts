@@ -13,7 +13,17 @@ import { GcodeChunks } from './gcode_chunks.ts';
 import { checkPowerS } from './img2gcode.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
 import { ContourMeasure, type VectorPath } from './path_geometry.ts';
-import { checkLineInterval, extractClosedPaths, fillPathsInIsolate, PointPath, type FillOptions, type Line } from './scanline_fill.ts';
+import { defineTask, runInBackground } from './background.ts';
+import {
+  buildFillRequest,
+  checkLineInterval,
+  extractClosedPaths,
+  fillRequest,
+  PointPath,
+  type FillOptions,
+  type FillRequest,
+  type Line,
+} from './scanline_fill.ts';
 import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
 
@@ -224,8 +234,39 @@ export async function pathToGcodeFill(
   checkLineInterval(interval);
   if (paths.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
   const polygons = fillPolygons(paths, placementOf({ paths, s, pivot, interval, sourceWidth, sourceHeight, ratio, left, bottom, angle }));
-  const lines = await fillPathsInIsolate(polygons, interval, options);
-  return writeFillRows(lines, String(s), unit);
+  return fillToGcode(polygons, interval, String(s), unit, options);
+}
+
+/** A fill and its rows, made in the background: polygons go in as numbers, text comes back. */
+export interface FillGcodeRequest {
+  fill: FillRequest;
+  /** The power text after "S" on burn lines ("500", "500.0"). */
+  sText: string;
+  unit: DisplayUnit;
+}
+
+export const fillGcodeTask = defineTask('fillPathsToGcode', (request: FillGcodeRequest, context) => {
+  const lines = fillRequest(request.fill, { signal: context.signal, onProgress: (f) => context.onProgress(f * 0.9) });
+  const info = writeFillRows(lines, request.sText, request.unit);
+  context.onProgress(1);
+  return info;
+});
+
+/**
+ * Fills the polygons at the line interval and writes the rows, both in the background (the
+ * scan-line fill and the text of the fill rows never run on the page's loop).
+ */
+export async function fillToGcode(
+  polygons: readonly PointPath[],
+  interval: number,
+  sText: string,
+  unit: DisplayUnit,
+  options: FillOptions = {},
+): Promise<GcodeInfo> {
+  checkLineInterval(interval);
+  const request: FillGcodeRequest = { fill: buildFillRequest(polygons, interval, options.minY ?? 0, options.maxY ?? 0), sText, unit };
+  const r = await runInBackground(fillGcodeTask, request, { onProgress: options.onProgress, signal: options.signal });
+  return { gcode: r.gcode, startPoint: new Point(r.startPoint.x, r.startPoint.y), endPoint: new Point(r.endPoint.x, r.endPoint.y) };
 }
 
 /**

@@ -378,8 +378,13 @@ function readFillRequest(request: FillRequest): { paths: PointPath[]; minY: numb
  * [start x, start y, end x, end y] per segment so that the copy back is one block of numbers.
  */
 export function _fillPathsIsolate(request: FillRequest, hooks: FillHooks = {}): Float64Array {
+  return packLines(fillRequest(request, hooks));
+}
+
+/** Unpacks a request (refusing anything but lists of number pairs) and fills. */
+export function fillRequest(request: FillRequest, hooks: FillHooks = {}): Line[] {
   const r = readFillRequest(request);
-  return packLines(fillPaths(r.paths, r.maxY, r.minY, r.step, hooks));
+  return fillPaths(r.paths, r.maxY, r.minY, r.step, hooks);
 }
 
 export function packLines(lines: readonly Line[]): Float64Array {
@@ -445,6 +450,3 @@ export function extractClosedPaths(pathData: string): string[] {
 
 /** The splitter as a background task, for path data too long to split on the page's loop. */
 export const extractClosedPathsTask = defineTask('extractClosedPaths', (pathData: string) => extractClosedPaths(pathData));
-
-/** The background tasks of the fills, for the worker's task registry. */
-export const fillTasks = { fillPathsTask, extractClosedPathsTask };

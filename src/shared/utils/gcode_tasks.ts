@@ -1,0 +1,9 @@
+// The background tasks of the G-code writers, for the worker's task registry
+// (src/workers/tasks.ts): the scan-line fill, the fill with its rows, the raster, and the
+// splitter of path data into pieces.
+
+import { rasterTask } from './img2gcode.ts';
+import { fillGcodeTask } from './sampled_gcode.ts';
+import { extractClosedPathsTask, fillPathsTask } from './scanline_fill.ts';
+
+export const gcodeTasks = { fillPathsTask, fillGcodeTask, rasterTask, extractClosedPathsTask };
