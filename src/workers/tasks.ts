@@ -5,6 +5,6 @@
 
 import type { BackgroundTask } from '../shared/utils/background.ts';
 import { imageTasks } from '../shared/utils/image_processing.ts';
-import { fillTasks } from '../shared/utils/scanline_fill.ts';
+import { gcodeTasks } from '../shared/utils/gcode_tasks.ts';
 
-export const backgroundTasks: readonly BackgroundTask<any, any>[] = [...Object.values(imageTasks), ...Object.values(fillTasks)];
+export const backgroundTasks: readonly BackgroundTask<any, any>[] = [...Object.values(imageTasks), ...Object.values(gcodeTasks)];
