@@ -83,6 +83,26 @@ describe('fill tables', () => {
   });
 });
 
+describe('crossings of one polygon', () => {
+  // A pentagon: (2, 5) is passed through on the left side, (5, 10) is its top, (0, 0) a bottom corner.
+  const pent = poly([0, 0], [10, 0], [10, 10], [5, 10], [2, 5]);
+  it.each([
+    [5, [[10, 5], [2, 5]]],
+    [2.5, [[10, 2.5], [1, 2.5]]],
+    // Its own lowest and highest y meet nothing.
+    [0, []],
+    [10, []],
+  ] as [number, [number, number][]][])('at y %s in edge order', (y, expected) => {
+    expect(pent.getIntersections(y).map((p) => [p.x, p.y])).toEqual(expected);
+  });
+
+  it('has no bounds and no crossings without vertices', () => {
+    expect(new PointPath([]).getBounds()).toBeNull();
+    expect(new PointPath([]).getIntersections(1)).toEqual([]);
+    expect(pent.getBounds()).toEqual([0, 10, 0, 10]);
+  });
+});
+
 describe('retry heights', () => {
   it('adds a third-of-a-step retry only when its own crossing count is even', () => {
     // Not closed: the left side stops at y 4.5, so rows below it meet an odd count of edges.
