@@ -141,34 +141,19 @@ export function thinOutline(points: readonly Point[]): Point[] {
   return kept;
 }
 
-/** The ten inputs of the sampled writers. */
-export interface SampledInputs {
-  paths: readonly PathDataBean[];
-  /** Power value written after "S": percent x 10, a whole number. */
-  s: number;
-  /** Centre of the rotation, machine mm (the element's centre). */
-  pivot: Point;
-  /** Line interval, mm (fills only). */
-  interval: number;
-  /** Source box width in path units; not used. */
-  sourceWidth: number;
-  /** Source box height in path units. */
-  sourceHeight: number;
-  /** Path units per millimetre. */
-  ratio: number;
-  left: number;
-  bottom: number;
-  /** Radians; callers pass minus the element's rotation. */
-  angle: number;
-}
-
-function placementOf(i: SampledInputs): SamplePlacement {
-  return { ratio: i.ratio, left: i.left, bottom: i.bottom, heightMm: i.sourceHeight / i.ratio, angle: i.angle, pivot: i.pivot };
+/** The placement the outline and the element fill get: the source height over the ratio is the element's height. */
+function placementOf(pivot: Point, sourceHeight: number, ratio: number, left: number, bottom: number, angle: number): SamplePlacement {
+  return { ratio, left, bottom, heightMm: sourceHeight / ratio, angle, pivot };
 }
 
 /**
  * The outline of an SVG element on a "Line" layer: every contour sampled, straight runs thinned,
  * closed contours closed back to their first point, each written from a travel.
+ *
+ * Inputs as the element passes them: its paths, S (power percent x 10, whole), the pivot of the
+ * rotation (machine mm), the line interval and the source width (both unused here), the source
+ * height (path units), the ratio (path units per mm), the machine x of the left edge and y of the
+ * bottom edge, the angle (minus the element's rotation), and the display unit.
  */
 export function pathToGcodeLine(
   paths: readonly PathDataBean[],
@@ -187,7 +172,7 @@ export function pathToGcodeLine(
   let start = new Point(-1, -1);
   let end = new Point(0, 0);
   if (paths.length === 0) return { gcode: '', startPoint: start, endPoint: end };
-  const pl = placementOf({ paths, s, pivot, interval, sourceWidth, sourceHeight, ratio, left, bottom, angle });
+  const pl = placementOf(pivot, sourceHeight, ratio, left, bottom, angle);
   const sText = String(s);
   const out = new GcodeChunks();
   for (const contours of samplePieces(paths, pl)) {
@@ -214,7 +199,8 @@ export function pathToGcodeLine(
 
 /**
  * The scan-line fill of one SVG or text element: closed contours sampled and placed, one polygon
- * per piece, filled in the background at the line interval and written row by row.
+ * per piece, filled in the background at the line interval and written row by row. Same inputs
+ * as `pathToGcodeLine`, the interval used; `options` carries progress and cancellation.
  */
 export async function pathToGcodeFill(
   paths: readonly PathDataBean[],
@@ -233,7 +219,7 @@ export async function pathToGcodeFill(
   checkPowerS(s);
   checkLineInterval(interval);
   if (paths.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
-  const polygons = fillPolygons(paths, placementOf({ paths, s, pivot, interval, sourceWidth, sourceHeight, ratio, left, bottom, angle }));
+  const polygons = fillPolygons(paths, placementOf(pivot, sourceHeight, ratio, left, bottom, angle));
   return fillToGcode(polygons, interval, String(s), unit, options);
 }
 

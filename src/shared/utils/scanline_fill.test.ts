@@ -146,8 +146,9 @@ describe('refused intervals', () => {
     expect(() => fillPaths([square(0, 0, 10, 10)], 0, 0, step)).toThrow(RangeError);
   });
 
-  it('refuses an infinite scan range', () => {
+  it('refuses an infinite scan range and vertices that are not finite', () => {
     expect(() => fillPaths([square(0, 0, 10, 10)], Infinity, 0, 1)).toThrow(RangeError);
+    expect(() => fillPaths([square(0, 0, 10, 10), poly([0, 0], [Number.NaN, 1], [1, 1])], 5, 0, 1)).toThrow(/Polygon 1/);
   });
 });
 

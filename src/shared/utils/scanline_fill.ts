@@ -112,6 +112,17 @@ function scanRange(paths: readonly PointPath[], maxY: number, minY: number): [nu
   return lo === Infinity ? null : [lo, hi];
 }
 
+/** Refuses vertices that are not finite (a broken placement), with the polygon that holds one. */
+function checkVertices(paths: readonly PointPath[]): void {
+  for (let i = 0; i < paths.length; i++) {
+    for (const p of paths[i].points) {
+      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) {
+        throw new RangeError(`Polygon ${i} of the fill has a vertex that is not finite: (${String(p.x)}, ${String(p.y)}).`);
+      }
+    }
+  }
+}
+
 function checkScan(step: number, minY: number, maxY: number): void {
   checkLineInterval(step);
   if (!Number.isFinite(minY) || !Number.isFinite(maxY)) {
@@ -215,7 +226,7 @@ function addCrossings(row: Crossing[], t: EdgeTable, edges: readonly number[], y
   for (const e of edges) row.push({ x: crossingX(t.x1[e], t.y1[e], t.x2[e], t.y2[e], y), y });
 }
 
-/** Why a scan stops early: the caller's signal, or the progress report it passed. */
+/** What a long scan hears from its caller (cancellation) and tells it (progress). */
 export interface FillHooks {
   signal?: AbortSignal;
   /** Called now and then with the share of rows done (0 to 1). */
@@ -228,6 +239,7 @@ export interface FillHooks {
  */
 export function fillPaths(paths: readonly PointPath[], maxY: number, minY: number, step: number, hooks: FillHooks = {}): Line[] {
   checkLineInterval(step);
+  checkVertices(paths);
   const range = scanRange(paths, maxY, minY);
   if (range === null) return [];
   const [y0, y1] = range;
@@ -312,6 +324,7 @@ function insertSorted(list: number[], value: number): void {
  */
 export function fillPathsByDirectTest(paths: readonly PointPath[], maxY: number, minY: number, step: number): Line[] {
   checkLineInterval(step);
+  checkVertices(paths);
   const range = scanRange(paths, maxY, minY);
   if (range === null) return [];
   const [y0, y1] = range;
