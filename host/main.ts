@@ -295,15 +295,27 @@ export function portFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   return port;
 }
 
-/** Starts the host for a person: prints the address line first, stops on Ctrl-C or the app's exit. */
-export async function runHost(distDir = path.join(ROOT, 'dist')): Promise<RunningHost> {
+export interface RunHostOptions {
+  distDir?: string;
+  /** Runs after the host has stopped, before the process ends. */
+  onStop?: () => void | Promise<void>;
+}
+
+/**
+ * Starts the host for a person (ETCHWISE_HOME, PORT): prints the address line as the first line
+ * of output, and ends the process on Ctrl-C or when the app exits.
+ */
+export async function runHost(options: RunHostOptions = {}): Promise<RunningHost> {
+  const distDir = options.distDir ?? path.join(ROOT, 'dist');
   if (!existsSync(path.join(distDir, 'index.html'))) throw new Error(`No built page in ${distDir}; run "npm run build" or "npm start"`);
   const host = await startHost({ home: defaultHome(), port: portFromEnv(), distDir });
   console.log(host.addressLine);
   const stop = () => void host.close();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  void host.closed.then(() => process.exit(0));
+  void host.closed
+    .then(() => options.onStop?.())
+    .finally(() => process.exit(0));
   return host;
 }
 
