@@ -41,6 +41,11 @@ const MARK = '__bridge$';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Sets an own key; a "__proto__" key stays a plain key instead of setting the prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);
@@ -62,7 +67,7 @@ export function encodeMessage(message: CallMessage | AnswerMessage | EventMessag
     if (Array.isArray(v)) return v.map(walk);
     if (isPlainObject(v)) {
       const out: Record<string, unknown> = {};
-      for (const [k, item] of Object.entries(v)) if (item !== undefined) out[k] = walk(item);
+      for (const [k, item] of Object.entries(v)) if (item !== undefined) setOwn(out, k, walk(item));
       return Object.hasOwn(v, MARK) ? { [MARK]: 'object', v: out } : out;
     }
     return v;
@@ -116,10 +121,7 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
   const reviveObject = (v: unknown): Record<string, unknown> => {
     if (!isPlainObject(v)) throw new Error('Bridge frame holds a malformed object');
     const out: Record<string, unknown> = {};
-    // defineProperty: a "__proto__" key stays a plain key instead of setting the prototype.
-    for (const [k, item] of Object.entries(v)) {
-      Object.defineProperty(out, k, { value: revive(item), enumerable: true, writable: true, configurable: true });
-    }
+    for (const [k, item] of Object.entries(v)) setOwn(out, k, revive(item));
     return out;
   };
   return revive(JSON.parse(header));
