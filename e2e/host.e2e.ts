@@ -133,3 +133,17 @@ describe('requests', () => {
     expect(status).toBe(403);
   });
 });
+
+// Last: it stops the host.
+describe('leaving the app', () => {
+  it('shows that the app has closed and stops the host', async () => {
+    await browser.page.goto(`${t.origin}/`);
+    await browser.page.evaluate(async () => {
+      await window.ready;
+      await window.platform.app.exit();
+    });
+    await browser.page.getByText('Etchwise has closed.').waitFor({ state: 'visible' });
+    await t.host.closed;
+    expect(await browser.page.evaluate(() => document.body.innerText.trim())).toBe('Etchwise has closed.');
+  });
+});
