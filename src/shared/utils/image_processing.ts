@@ -99,14 +99,15 @@ export function applyColorMatrix(image: PixelImage, m: ColorMatrix, hooks: Image
   const d = out.data;
   const tick = rowTicker(image.height, hooks);
   const rowLen = image.width * 4;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19] = m;
   for (let y = 0; y < image.height; y++) {
     tick(y);
     for (let i = y * rowLen, end = i + rowLen; i < end; i += 4) {
       const r = s[i], g = s[i + 1], b = s[i + 2], a = s[i + 3];
-      for (let k = 0; k < 4; k++) {
-        const o = 5 * k;
-        d[i + k] = Math.round(clamp255(m[o] * r + m[o + 1] * g + m[o + 2] * b + m[o + 3] * a + m[o + 4]));
-      }
+      d[i] = Math.round(clamp255(m0 * r + m1 * g + m2 * b + m3 * a + m4));
+      d[i + 1] = Math.round(clamp255(m5 * r + m6 * g + m7 * b + m8 * a + m9));
+      d[i + 2] = Math.round(clamp255(m10 * r + m11 * g + m12 * b + m13 * a + m14));
+      d[i + 3] = Math.round(clamp255(m15 * r + m16 * g + m17 * b + m18 * a + m19));
     }
   }
   finish(hooks);
@@ -267,6 +268,9 @@ export function emboss(image: PixelImage, opaque: boolean, hooks: ImageHooks = {
   return out;
 }
 
+/** v / 255 for every channel value (the very quotients, looked up instead of divided). */
+const NORMALISED = Float64Array.from({ length: 256 }, (_, v) => v / 255);
+
 /**
  * Edge glow by `amount` a: for R, G, B on normalised values t1..t9 of the neighbourhood (t5 the
  * pixel), gx = t1 + 2 t2 + t3 - t7 - 2 t8 - t9, gy = t1 - t3 + 2 t4 - 2 t6 + t7 - t9,
@@ -295,9 +299,9 @@ export function edgeGlow(image: PixelImage, amount: number, hooks: ImageHooks = 
       const p4 = 4 * (r1 + c0), p5 = 4 * (r1 + x), p6 = 4 * (r1 + c2);
       const p7 = 4 * (r2 + c0), p8 = 4 * (r2 + x), p9 = 4 * (r2 + c2);
       for (let c = 0; c < 3; c++) {
-        const t1 = s[p1 + c] / 255, t2 = s[p2 + c] / 255, t3 = s[p3 + c] / 255;
-        const t4 = s[p4 + c] / 255, t5 = s[p5 + c] / 255, t6 = s[p6 + c] / 255;
-        const t7 = s[p7 + c] / 255, t8 = s[p8 + c] / 255, t9 = s[p9 + c] / 255;
+        const t1 = NORMALISED[s[p1 + c]], t2 = NORMALISED[s[p2 + c]], t3 = NORMALISED[s[p3 + c]];
+        const t4 = NORMALISED[s[p4 + c]], t5 = NORMALISED[s[p5 + c]], t6 = NORMALISED[s[p6 + c]];
+        const t7 = NORMALISED[s[p7 + c]], t8 = NORMALISED[s[p8 + c]], t9 = NORMALISED[s[p9 + c]];
         const gx = t1 + 2 * t2 + t3 - t7 - 2 * t8 - t9;
         const gy = t1 - t3 + 2 * t4 - 2 * t6 + t7 - t9;
         const glow = Math.sqrt(gx * gx + gy * gy) * 2 * t5 * 255;

@@ -1,0 +1,239 @@
+// Image effects and the Stucki dither on a 4000 x 4000 picture: nanoseconds per pixel and peak
+// memory for each, on this machine. The dither is also measured against a straightforward version
+// (the kernel walked as a table, every share bounds-checked, clamped and truncated by hand) run
+// in the same run; both must give the same pixels.
+//
+// Every case runs in a child process of its own, so its peak memory is its own:
+//   npx tsx bench/image.bench.ts             all cases
+//   npx tsx bench/image.bench.ts --case X    one case, one JSON line
+
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  STUCKI_DIVISOR,
+  STUCKI_SHARE,
+  adjustBrightness,
+  adjustContrast,
+  adjustImageContrast,
+  anyChannelThreshold,
+  bumpToNormal,
+  contrastCurve,
+  edgeGlow,
+  emboss,
+  imageToBlackWhite,
+  imageToEmboss,
+  imageToGray,
+  luminanceThreshold,
+  stuckiDither,
+  stuckiDitherImage,
+  weightedGrey,
+} from '../src/shared/utils/image_processing.ts';
+import { createPixelImage, decodePng, encodePng, type PixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
+
+const SIDE = 4000;
+const PIXELS = SIDE * SIDE;
+const RUNS = 3;
+
+/** A photo-like 4000 x 4000 picture: colour ramps, rings and a little noise, opaque. */
+function makePicture(): PixelImage8 {
+  const im = createPixelImage(SIDE, SIDE, 8);
+  const d = im.data;
+  let seed = 12345;
+  for (let y = 0; y < SIDE; y++) {
+    for (let x = 0; x < SIDE; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (seed >> 16) % 17;
+      const ring = 50 * Math.sin(Math.hypot(x - SIDE / 2, y - SIDE / 2) / 35);
+      const i = 4 * (y * SIDE + x);
+      d[i] = Math.round((255 * x) / SIDE + ring + noise);
+      d[i + 1] = Math.round((255 * y) / SIDE - ring + noise);
+      d[i + 2] = Math.round(128 + ring + noise);
+      d[i + 3] = 255;
+    }
+  }
+  return im;
+}
+
+/** The dither as one would first write it: the same grey, the kernel as a table. */
+function straightforwardStucki(image: PixelImage): PixelImage8 {
+  const grey = weightedGrey(image);
+  const { width: w, height: h } = image;
+  const v = new Int32Array(w * h);
+  for (let i = 0; i < v.length; i++) v[i] = grey.data[4 * i];
+  const out = createPixelImage(w, h, 8);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const b = v[i];
+      const o = b < 128 ? 0 : 255;
+      out.data.set([o, o, o, grey.data[4 * i + 3]], 4 * i);
+      const e = b - o;
+      for (let dy = 0; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          const weight = STUCKI_SHARE[dy][dx + 2];
+          if (weight === 0 || x + dx < 0 || x + dx >= w || y + dy >= h) continue;
+          const j = i + dy * w + dx;
+          v[j] = Math.min(255, Math.max(0, v[j] + Math.trunc((e * weight) / STUCKI_DIVISOR)));
+        }
+      }
+    }
+  }
+  return out;
+}
+
+type Work = (im: PixelImage8, png: Uint8Array) => Promise<unknown> | unknown;
+
+const CASES: Record<string, Work> = {
+  'grey + Stucki': (im) => stuckiDither(im),
+  'Stucki, straightforward': (im) => straightforwardStucki(im),
+  'Stucki PNG to PNG': (_im, png) => stuckiDitherImage(png),
+  'PNG decode': (_im, png) => decodePng(png),
+  'PNG encode': (im) => encodePng(im),
+  imageToGray: (im) => imageToGray(im),
+  adjustBrightness: (im) => adjustBrightness(im, 0.2),
+  adjustImageContrast: (im) => adjustImageContrast(im, 1.3),
+  adjustContrast: (im) => adjustContrast(im, 0.8),
+  imageToBlackWhite: (im) => imageToBlackWhite(im),
+  imageToEmboss: (im) => imageToEmboss(im),
+  'stroke (bumpToNormal)': (im) => bumpToNormal(im),
+  'gray (weighted)': (im) => weightedGrey(im),
+  jarvis: (im) => luminanceThreshold(weightedGrey(im)),
+  'black_white (any channel)': (im) => anyChannelThreshold(im),
+  'emboss (alpha kept)': (im) => emboss(im, false),
+  'edge glow 0.4': (im) => edgeGlow(im, 0.4),
+  'contrast curve 150': (im) => contrastCurve(im, 150),
+};
+
+/** Cases whose input is PNG bytes (encoded before the clock starts). */
+const NEEDS_PNG = new Set(['Stucki PNG to PNG', 'PNG decode']);
+
+interface CaseResult {
+  name: string;
+  /** Fastest and middle of the timed runs, seconds. */
+  best: number;
+  median: number;
+  /** Highest resident set seen while the case ran, and its growth over the loaded input, bytes. */
+  peakRss: number;
+  peakOverInput: number;
+  /** The process's maxRSS (getrusage) at the end, bytes. */
+  maxRss: number;
+  sha1: string;
+}
+
+/** Samples the resident set from a thread of its own, since the measured work blocks this one. */
+async function startMemoryWatch(): Promise<{ stop: () => Promise<number> }> {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const max = new Float64Array(new SharedArrayBuffer(8));
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const flag = new Int32Array(workerData.flag);
+     const max = new Float64Array(workerData.max);
+     while (Atomics.load(flag, 0) === 0) {
+       const rss = process.memoryUsage.rss();
+       if (rss > max[0]) max[0] = rss;
+       Atomics.wait(flag, 0, 0, 1);
+     }`,
+    { eval: true, workerData: { flag: flag.buffer, max: max.buffer } },
+  );
+  await new Promise((resolve) => worker.once('online', resolve));
+  return {
+    stop: async () => {
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      await new Promise((resolve) => worker.once('exit', resolve));
+      return max[0];
+    },
+  };
+}
+
+function digest(result: unknown): string {
+  const hash = createHash('sha1');
+  const r = result as { data?: ArrayBufferView } | Uint8Array;
+  const view = r instanceof Uint8Array ? r : r.data!;
+  hash.update(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  return hash.digest('hex');
+}
+
+async function runCase(name: string): Promise<CaseResult> {
+  const work = CASES[name];
+  if (!work) throw new Error(`No case "${name}".`);
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const picture = makePicture();
+  const png = NEEDS_PNG.has(name) ? encodePng(picture) : new Uint8Array(0);
+  gc();
+  const base = process.memoryUsage.rss();
+  const watch = await startMemoryWatch();
+  const times: number[] = [];
+  let sha1 = '';
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = process.hrtime.bigint();
+    const result = await work(picture, png);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e9);
+    if (run === 0) sha1 = digest(result);
+    gc();
+  }
+  const peakRss = await watch.stop();
+  times.sort((a, b) => a - b);
+  return {
+    name,
+    best: times[0],
+    median: times[Math.floor(times.length / 2)],
+    peakRss,
+    peakOverInput: Math.max(0, peakRss - base),
+    maxRss: process.resourceUsage().maxRSS * 1024,
+    sha1,
+  };
+}
+
+function machine(): string {
+  const cpus = os.cpus();
+  return [
+    `CPU ${cpus[0]?.model ?? 'unknown'}, ${cpus.length} logical cores (${os.availableParallelism()} available)`,
+    `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory, ${os.type()} ${os.release()} ${os.arch()}, Node ${process.version}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  console.log(`Image effects and dithering on ${SIDE} x ${SIDE} px (${RUNS} runs each, middle one shown)`);
+  console.log(machine());
+  const mb = (n: number) => (n / 2 ** 20).toFixed(0).padStart(8);
+  console.log(`${'case'.padEnd(28)}${'ms'.padStart(9)}${'ns/px'.padStart(9)}${'Mpx/s'.padStart(9)}${'peak MB'.padStart(9)}${'+input'.padStart(8)}`);
+  const results = new Map<string, CaseResult>();
+  for (const name of Object.keys(CASES)) {
+    const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, '--case', name], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    const line = r.stdout.trim().split('\n').at(-1) ?? '';
+    if (r.status !== 0 || !line.startsWith('{')) {
+      console.log(`${name.padEnd(28)} failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
+      process.exitCode = 1;
+      continue;
+    }
+    const c = JSON.parse(line) as CaseResult;
+    results.set(name, c);
+    const ns = (c.median * 1e9) / PIXELS;
+    console.log(
+      `${name.padEnd(28)}${(c.median * 1000).toFixed(0).padStart(9)}${ns.toFixed(2).padStart(9)}${(PIXELS / c.median / 1e6).toFixed(1).padStart(9)}${mb(c.peakRss)}${mb(c.peakOverInput)}`,
+    );
+  }
+  const ours = results.get('grey + Stucki');
+  const plain = results.get('Stucki, straightforward');
+  if (ours && plain) {
+    const same = ours.sha1 === plain.sha1;
+    console.log(`Stucki: ${(plain.median / ours.median).toFixed(2)} x faster than the straightforward version; same pixels: ${same ? 'yes' : 'NO'}`);
+    if (!same) process.exitCode = 1;
+  }
+  console.log('peak MB: highest resident set of the case process; +input: its growth over the loaded picture');
+}
+
+const at = process.argv.indexOf('--case');
+if (at >= 0) {
+  console.log(JSON.stringify(await runCase(process.argv[at + 1])));
+} else {
+  await main();
+}
