@@ -39,7 +39,7 @@ export class HostPrefs implements PrefsFacility {
         data = JSON.parse(readFileSync(this.file, 'utf8'));
         if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a JSON object');
       } catch (err) {
-        // Keep the unreadable file for inspection and start with an empty store.
+        // Keep the unreadable file beside the store and start with an empty one.
         renameSync(this.file, this.file + '.bad');
         this.report(`Preferences could not be read (${(err as Error).message}); moved aside to ${this.file}.bad`);
         data = {};
