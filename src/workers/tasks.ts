@@ -4,7 +4,7 @@
 // Modules with background work add their handles to this list.
 
 import type { BackgroundTask } from '../shared/utils/background.ts';
-import { imageTasks } from '../shared/utils/image_processing.ts';
 import { gcodeTasks } from '../shared/utils/gcode_tasks.ts';
+import { imageTasks } from '../shared/utils/image_processing.ts';
 
 export const backgroundTasks: readonly BackgroundTask<any, any>[] = [...Object.values(imageTasks), ...Object.values(gcodeTasks)];
