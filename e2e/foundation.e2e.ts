@@ -54,9 +54,12 @@ describe('first start', () => {
     await expect.poll(() => page.locator('.home-page').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Welcome to Etchwise!').count()).toBe(0);
 
-    // The back key on the only page leaves it where it is.
+    // The back key on the only page (Escape, the browser's back button) leaves the app where it is.
     await page.keyboard.press('Escape');
+    await page.goBack();
+    expect(page.url()).toBe(`${t.origin}/`);
     expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+    await expect.poll(() => page.locator('.home-page').isVisible()).toBe(true);
   });
 
   it('writes the version line into the day\'s log file', async () => {
