@@ -15,6 +15,7 @@ import {
   getFilePathImage,
   getUint8List,
   grayImage,
+  imageTasks,
   imageToBlackWhite,
   imageToEmboss,
   imageToGray,
@@ -27,6 +28,7 @@ import {
   stuckiDitherImage,
   type ImageFileStore,
 } from './image_processing.ts';
+import { runInBackground } from './background.ts';
 import { ImageTooLargeError, createPixelImage, decodePng, type PixelImage } from './pixel_image.ts';
 import { rgbaPng, writePng } from './test_images.ts';
 
@@ -407,5 +409,22 @@ describe('storing pictures', () => {
     expect(b).toBe('/docs/images/4000000000001.png');
     expect(files.size).toBe(2);
     expect(await getFilePathImage(store, () => 5_000_000_000_000)).toBe('/docs/images/5000000000000.png');
+  });
+});
+
+describe('as background tasks', () => {
+  it('give the same result as the direct call', async () => {
+    const png = rgbaPng(3, 1, [[128, 128, 128, 255], [128, 128, 128, 255], [128, 128, 128, 255]]);
+    expect(await runInBackground(imageTasks.stuckiDitherImage, png)).toEqual(await stuckiDitherImage(png));
+    const src = image(1, 1, [[0, 100, 255, 9]]);
+    expect(pixels(await runInBackground(imageTasks.adjustBrightness, { image: src, x: 0.5 }))).toEqual([[128, 228, 255, 9]]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['bytes that are not bytes', () => runInBackground(imageTasks.grayImage, 'abc' as unknown as Uint8Array)],
+    ['a picture whose data is short', () => runInBackground(imageTasks.stuckiDither, { width: 2, height: 2, depth: 8, data: new Uint8ClampedArray(4) })],
+    ['no input at all', () => runInBackground(imageTasks.edgeGlowImage, null as never)],
+  ])('refuse %s', async (_name, run) => {
+    await expect(run()).rejects.toThrow(TypeError);
   });
 });

@@ -18,13 +18,13 @@ import {
   type ExifOrientation,
   type PixelImage,
 } from './pixel_image.ts';
-import { pngHeaderOnly, writeJpeg, writePng, type PngSpec } from './test_images.ts';
+import { pngHeaderOnly, writeJpeg, writePng, type PngLayout } from './test_images.ts';
 
 const pixels = (im: PixelImage): number[][] =>
   Array.from({ length: im.width * im.height }, (_, i) => Array.from(im.data.subarray(4 * i, 4 * i + 4)));
 
 describe('PNG decoding into RGBA', () => {
-  it.each<[string, PngSpec, 8 | 16, number[][]]>([
+  it.each<[string, PngLayout, 8 | 16, number[][]]>([
     ['1-bit grey', { width: 3, height: 1, colorType: 0, depth: 1, samples: [1, 0, 1] }, 8, [[255, 255, 255, 255], [0, 0, 0, 255], [255, 255, 255, 255]]],
     [
       '4-bit grey with a transparent level',
@@ -47,10 +47,10 @@ describe('PNG decoding into RGBA', () => {
     ],
     ['16-bit RGB', { width: 1, height: 1, colorType: 2, depth: 16, samples: [100, 40000, 65535] }, 16, [[100, 40000, 65535, 65535]]],
     ['16-bit RGBA', { width: 2, height: 1, colorType: 6, depth: 16, samples: [1, 2, 3, 4, 5, 6, 7, 8] }, 16, [[1, 2, 3, 4], [5, 6, 7, 8]]],
-  ])('%s', (_name, spec, depth, expected) => {
-    const image = decodePng(writePng(spec));
+  ])('%s', (_name, layout, depth, expected) => {
+    const image = decodePng(writePng(layout));
     expect(image.depth).toBe(depth);
-    expect([image.width, image.height]).toEqual([spec.width, spec.height]);
+    expect([image.width, image.height]).toEqual([layout.width, layout.height]);
     expect(pixels(image)).toEqual(expected);
   });
 

@@ -40,7 +40,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export interface PngSpec {
+export interface PngLayout {
   width: number;
   height: number;
   /** 0 grey, 2 RGB, 3 palette, 4 grey + alpha, 6 RGBA. */
@@ -56,8 +56,8 @@ export interface PngSpec {
 const SAMPLES_PER_PIXEL = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
 
 /** A PNG file with one IDAT, no filtering. */
-export function writePng(spec: PngSpec): Uint8Array {
-  const { width, height, colorType, depth, samples } = spec;
+export function writePng(layout: PngLayout): Uint8Array {
+  const { width, height, colorType, depth, samples } = layout;
   const per = SAMPLES_PER_PIXEL[colorType];
   const rowBytes = Math.ceil((width * per * depth) / 8);
   const raw = new Uint8Array(height * (rowBytes + 1));
@@ -83,9 +83,9 @@ export function writePng(spec: PngSpec): Uint8Array {
   ihdr[8] = depth;
   ihdr[9] = colorType;
   const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr)];
-  if (spec.palette) parts.push(chunk('PLTE', new Uint8Array(spec.palette.flat())));
-  if (spec.trns) {
-    const t = colorType === 3 ? new Uint8Array(spec.trns) : new Uint8Array(spec.trns.flatMap((v) => [v >> 8, v & 255]));
+  if (layout.palette) parts.push(chunk('PLTE', new Uint8Array(layout.palette.flat())));
+  if (layout.trns) {
+    const t = colorType === 3 ? new Uint8Array(layout.trns) : new Uint8Array(layout.trns.flatMap((v) => [v >> 8, v & 255]));
     parts.push(chunk('tRNS', t));
   }
   parts.push(chunk('IDAT', new Uint8Array(deflateSync(raw))), chunk('IEND', new Uint8Array(0)));
