@@ -13,6 +13,7 @@ const coreFiles = [
 ];
 const coreServiceFiles = [
   'src/models/database.ts',
+  'src/models/database.test.ts',
   'src/shared/utils/DioInterceptor.ts',
   'src/shared/utils/AppStateObserver.ts',
 ];

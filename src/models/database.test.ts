@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // The record database is a platform service, tested against the device host's real SQLite files.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { DBUtil, EngraveRecord, EngraveRecordDao, isInsideFolder, openAppDatabase, type AppDatabase, type EngraveRecordFields } from './database';
 
