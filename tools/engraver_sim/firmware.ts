@@ -365,8 +365,9 @@ export class EngraverCore {
 
   softReset(): void {
     this.sync();
-    const moving = this.homing || (this.motion.queue.length > 0 && !this.motion.held);
-    const code = this.homing ? 6 : moving ? 3 : null;
+    // Position is lost only when the reset stops motion under way (a finished hold is at rest).
+    const s = this.state();
+    const code = s === 'Homing' ? 6 : s === 'Run' || s === 'Jog' ? 3 : null;
     this.stopAll();
     const m = this.motion;
     m.feedOv = 100;
@@ -387,6 +388,8 @@ export class EngraverCore {
 
   /** An alarm raised by the machine itself (limit switch and the like): motion stops at once. */
   injectAlarm(code: number): void {
+    if (!Number.isInteger(code) || code < 1 || code > 99)
+      throw new RangeError(`Alarm code must be 1 to 99, not ${code}`);
     this.sync();
     this.stopAll();
     this.motion.laser = { mode: 'M5', s: 0 };

@@ -4,13 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { Card } from './card.ts';
 import { ManualClock } from './clock.ts';
 import { EngraverCore, type CoreOptions } from './firmware.ts';
 import { DEFAULT_NEIGHBOURS, defaultIdentity, type Model } from './identity.ts';
 
+const made: string[] = [];
+afterAll(() => {
+  for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A card folder holding these files; removed after the test file. */
 export function tempCard(files: Record<string, string | Buffer> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-card-'));
+  made.push(dir);
   for (const [name, data] of Object.entries(files)) {
     const p = path.join(dir, name);
     fs.mkdirSync(path.dirname(p), { recursive: true });
