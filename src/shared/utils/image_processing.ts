@@ -10,7 +10,8 @@
 //   them to 8-bit RGBA (a 16-bit file is brought to 8 bits by its channel depth) and resolve to
 //   PNG bytes.
 // Under both lie the synchronous pixel passes (`weightedGrey`, `stuckiDither`, ...), which take
-// optional progress and cancellation hooks. All of them are background tasks too (`imageTasks`).
+// optional progress and cancellation hooks. The effects, the dither, decoding, resizing and cutting
+// out are background tasks too (`imageTasks`).
 //
 // Colour effects give 8-bit pictures; resizing, rotating and cropping keep the channel depth.
 // Where a 3 x 3 operation reaches past the picture it takes the nearest edge pixel, and every
@@ -99,6 +100,26 @@ export function applyColorMatrix(image: PixelImage, m: ColorMatrix, hooks: Image
   const d = out.data;
   const tick = rowTicker(image.height, hooks);
   const rowLen = image.width * 4;
+  if (isPerChannel(m)) {
+    // Each output channel depends on its own input only (brightness, contrast): the row applied
+    // to every value 0..255 once, then looked up. The zero terms add nothing, so the values are
+    // those of the full product.
+    const tables = [0, 1, 2, 3].map((k) =>
+      Uint8Array.from({ length: 256 }, (_, v) => Math.round(clamp255(m[6 * k] * v + m[5 * k + 4]))),
+    );
+    const [tr, tg, tb, ta] = tables;
+    for (let y = 0; y < image.height; y++) {
+      tick(y);
+      for (let i = y * rowLen, end = i + rowLen; i < end; i += 4) {
+        d[i] = tr[s[i]];
+        d[i + 1] = tg[s[i + 1]];
+        d[i + 2] = tb[s[i + 2]];
+        d[i + 3] = ta[s[i + 3]];
+      }
+    }
+    finish(hooks);
+    return out;
+  }
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19] = m;
   for (let y = 0; y < image.height; y++) {
     tick(y);
@@ -112,6 +133,14 @@ export function applyColorMatrix(image: PixelImage, m: ColorMatrix, hooks: Image
   }
   finish(hooks);
   return out;
+}
+
+/** Whether every row k reads only input channel k (and the constant). */
+function isPerChannel(m: ColorMatrix): boolean {
+  for (let k = 0; k < 4; k++) {
+    for (let j = 0; j < 4; j++) if (j !== k && m[5 * k + j] !== 0) return false;
+  }
+  return true;
 }
 
 // ---- thresholds ----
