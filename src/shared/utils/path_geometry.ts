@@ -416,7 +416,7 @@ class SegmentMeasure {
         Math.hypot(s.x - s.x2, s.y - s.y2);
     }
     if (s.kind === 'arc') scale += arcMaxRadius(s) * Math.abs(s.sweep);
-    this.tol = 1e-13 * (scale + Number.MIN_VALUE);
+    this.tol = 1e-11 * (scale + Number.MIN_VALUE);
     const circle =
       s.kind === 'arc' &&
       Math.abs(s.ux * s.vx + s.uy * s.vy) <= 1e-12 * (s.ux * s.ux + s.uy * s.uy) &&
@@ -461,15 +461,21 @@ class SegmentMeasure {
     let a = ta;
     let b = tb;
     let t = pieceLength > 0 ? ta + ((tb - ta) * rest) / pieceLength : ta;
-    for (let i = 0; i < 60; i++) {
-      const err = integrate(this.speed, ta, t, this.tol / pieces) - rest;
-      if (Math.abs(err) <= this.tol * 10) break;
+    // Newton steps on the run length from ta, bracketed by bisection. Each step adds the integral
+    // over the (small) move from the last t, so only the first needs the adaptive integrator.
+    let err = integrate(this.speed, ta, t, this.tol / pieces) - rest;
+    for (let i = 0; i < 60 && Math.abs(err) > this.tol * 10; i++) {
       if (err > 0) b = t;
       else a = t;
       const v = this.speed(t);
       let next = v > 0 ? t - err / v : (a + b) / 2;
       if (!(next > a && next < b)) next = (a + b) / 2;
       if (next === t) break;
+      // A short step is integrated in one go; a long one (a bisection) adaptively.
+      err +=
+        Math.abs(next - t) * pieces < 0.05
+          ? gaussLegendre(this.speed, t, next)
+          : integrate(this.speed, t, next, this.tol / pieces);
       t = next;
     }
     return t;
