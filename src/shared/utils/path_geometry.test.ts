@@ -395,3 +395,21 @@ function xy1(p: Vec2) {
 function xy2(p: Vec2) {
   return { x2: p.x, y2: p.y };
 }
+
+describe('fromCommands', () => {
+  it('rebuilds a path from its commands, starting a subpath as the canvas would', () => {
+    const source = new VectorPath()
+      .moveTo(0, 0)
+      .lineTo(1, 0)
+      .svgArcTo(2, 2, 0, false, true, 5, 0)
+      .close()
+      .lineTo(3, 3);
+    expect(VectorPath.fromCommands(source.commands).commands).toEqual(source.commands);
+    const loose = VectorPath.fromCommands([
+      { kind: 'line', x: 1, y: 1 },
+      { kind: 'cubic', x1: 2, y1: 2, x2: 3, y2: 3, x: 4, y: 4 },
+    ]);
+    expect(loose.commands.map((c) => c.kind)).toEqual(['move', 'cubic']);
+    expect(loose.contours()[0].start).toEqual({ x: 1, y: 1 });
+  });
+});

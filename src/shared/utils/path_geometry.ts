@@ -851,12 +851,29 @@ export class VectorPath {
   }
 
   private push(c: PathCommand): void {
-    if (c.kind === 'move') this.moveTo(c.x, c.y);
-    else if (c.kind === 'close') this.close();
-    else {
-      this.beginDraw(c.x, c.y);
-      this.pushSegment(c);
+    switch (c.kind) {
+      case 'move':
+        this.moveTo(c.x, c.y);
+        return;
+      case 'close':
+        this.close();
+        return;
+      case 'line':
+        this.lineTo(c.x, c.y);
+        return;
+      case 'quadratic':
+        this.beginDraw(c.x1, c.y1);
+        break;
+      case 'cubic':
+        this.beginDraw(c.x1, c.y1);
+        break;
+      case 'arc': {
+        const from = arcPoint(c, c.start);
+        this.beginDraw(from.x, from.y);
+        break;
+      }
     }
+    this.pushSegment(c);
   }
 
   private pushSegment(s: PathSegment): void {
