@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { runHost } from '../host/main.ts';
+import { defaultHome } from '../host/home.ts';
+import { startDemoEngraver } from '../tools/engraver_sim/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -27,11 +29,15 @@ export function pageNeedsBuild(): boolean {
 }
 
 /**
- * DEMO PEERS: the simulated K4 engraver (on 127.0.0.2) and the account server for `npm run demo`.
- * Not wired in yet: it starts nothing. Returns the function that stops what it started.
+ * The demo peers of `npm run demo`: a simulated K4 engraver on 127.0.0.2 whose card (kept in
+ * ETCHWISE_HOME/demo-card) holds a few sample files. Returns the function that stops them.
  */
-export async function startDemoPeers(): Promise<() => Promise<void>> {
-  return async () => undefined;
+export async function startDemoPeers(home: string = defaultHome()): Promise<() => Promise<void>> {
+  const engraver = await startDemoEngraver({ cardDir: path.join(home, 'demo-card') });
+  console.log(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
+  return async () => {
+    await engraver.stop();
+  };
 }
 
 async function main(): Promise<void> {
