@@ -12,7 +12,10 @@ import { GlobalFonts, createCanvas } from '@napi-rs/canvas';
 import { BUILT_IN_FONTS, fontsFor, type BuiltInFont, type FontFaceFile } from '../shared/utils/font_list.ts';
 import type { PixelImage8 } from '../shared/utils/pixel_image.ts';
 import {
+  layoutParagraph,
+  paintParagraph,
   setTextRasteriser,
+  type CanvasTextTarget,
   type TextLayout,
   type TextRasteriser,
   type TextStyle,
@@ -63,20 +66,6 @@ function applyStyle(ctx: Ctx, style: TextStyle): void {
   ctx.textBaseline = 'alphabetic';
 }
 
-function measure(ctx: Ctx, text: string) {
-  const lines = text.split('\n');
-  const widths = lines.map((l) => ctx.measureText(l).width);
-  const m = ctx.measureText(text.replace(/\n/g, ''));
-  const ascent = m.fontBoundingBoxAscent;
-  return {
-    lines,
-    widths,
-    width: Math.max(0, ...widths),
-    ascent,
-    lineHeight: ascent + m.fontBoundingBoxDescent,
-  };
-}
-
 export function createNodeTextRasteriser(): TextRasteriser {
   registerAll();
   const scratch = createCanvas(1, 1).getContext('2d');
@@ -84,18 +73,19 @@ export function createNodeTextRasteriser(): TextRasteriser {
     maxCanvas: MAX_CANVAS,
     async layout(style: TextStyle): Promise<TextLayout> {
       applyStyle(scratch, style);
-      const l = measure(scratch, style.text);
-      return { width: l.width, height: l.lineHeight * l.lines.length };
+      const { width, height, overhangLeft, overhangTop } = layoutParagraph(
+        scratch as unknown as CanvasTextTarget,
+        style.text,
+      );
+      return { width, height, overhangLeft, overhangTop };
     },
-    async rasterise(style: TextStyle, width: number, height: number): Promise<PixelImage8> {
+    async rasterise(style: TextStyle, width: number, height: number, x = 0, y = 0): Promise<PixelImage8> {
       const canvas = createCanvas(width, height);
       const ctx = canvas.getContext('2d');
       applyStyle(ctx, style);
-      const l = measure(ctx, style.text);
+      const l = layoutParagraph(ctx as unknown as CanvasTextTarget, style.text);
       ctx.fillStyle = '#000000';
-      l.lines.forEach((line, i) =>
-        ctx.fillText(line, (l.width - l.widths[i]) / 2, i * l.lineHeight + l.ascent),
-      );
+      paintParagraph(ctx as unknown as CanvasTextTarget, l, x, y);
       const pixels = ctx.getImageData(0, 0, width, height);
       return { width, height, depth: 8, data: new Uint8ClampedArray(pixels.data) };
     },

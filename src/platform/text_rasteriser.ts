@@ -7,7 +7,11 @@
 import type { PixelImage8 } from '../shared/utils/pixel_image.ts';
 import { fontFamilyList, fontsFor, type BuiltInFont } from '../shared/utils/font_list.ts';
 import {
+  layoutParagraph,
+  paintParagraph,
   setTextRasteriser,
+  type CanvasTextTarget,
+  type ParagraphLayout,
   type TextLayout,
   type TextRasteriser,
   type TextStyle,
@@ -28,14 +32,6 @@ const FONT_URLS: Record<string, string> = Object.fromEntries(
 const MAX_CANVAS = { side: 32767, pixels: 268_435_456 } as const;
 
 type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-interface Lines {
-  lines: string[];
-  widths: number[];
-  width: number;
-  ascent: number;
-  lineHeight: number;
-}
 
 export interface CanvasTextRasteriserOptions {
   /** Where the fonts go: the document's or the worker's font set by default. */
@@ -70,20 +66,6 @@ function applyStyle(ctx: Context2D, style: TextStyle): void {
   ctx.textBaseline = 'alphabetic';
 }
 
-function measure(ctx: Context2D, text: string): Lines {
-  const lines = text.split('\n');
-  const widths = lines.map((l) => ctx.measureText(l).width);
-  const m = ctx.measureText(text.replace(/\n/g, ''));
-  const ascent = m.fontBoundingBoxAscent;
-  return {
-    lines,
-    widths,
-    width: Math.max(0, ...widths),
-    ascent,
-    lineHeight: ascent + m.fontBoundingBoxDescent,
-  };
-}
-
 export function createCanvasTextRasteriser(options: CanvasTextRasteriserOptions = {}): TextRasteriser {
   const fontSet = (): FontFaceSet => {
     const set = options.fonts ?? (globalThis as { fonts?: FontFaceSet }).fonts ?? globalThis.document?.fonts;
@@ -111,7 +93,7 @@ export function createCanvasTextRasteriser(options: CanvasTextRasteriserOptions 
   let scratch: Context2D | null = null;
   const scratchContext = (): Context2D => (scratch ??= context(makeCanvas(1, 1)));
 
-  const prepare = async (style: TextStyle): Promise<Lines> => {
+  const prepare = async (style: TextStyle): Promise<ParagraphLayout> => {
     for (const font of fontsFor(style.fontFamily)) addFaces(font);
     const font = cssFont(style);
     try {
@@ -121,16 +103,16 @@ export function createCanvasTextRasteriser(options: CanvasTextRasteriserOptions 
     }
     const ctx = scratchContext();
     applyStyle(ctx, style);
-    return measure(ctx, style.text);
+    return layoutParagraph(ctx as unknown as CanvasTextTarget, style.text);
   };
 
   return {
     maxCanvas: MAX_CANVAS,
     async layout(style: TextStyle): Promise<TextLayout> {
-      const l = await prepare(style);
-      return { width: l.width, height: l.lineHeight * l.lines.length };
+      const { width, height, overhangLeft, overhangTop } = await prepare(style);
+      return { width, height, overhangLeft, overhangTop };
     },
-    async rasterise(style: TextStyle, width: number, height: number): Promise<PixelImage8> {
+    async rasterise(style: TextStyle, width: number, height: number, x = 0, y = 0): Promise<PixelImage8> {
       const l = await prepare(style);
       const canvas = makeCanvas(width, height);
       const ctx = context(canvas);
@@ -139,9 +121,7 @@ export function createCanvasTextRasteriser(options: CanvasTextRasteriserOptions 
       }
       applyStyle(ctx, style);
       ctx.fillStyle = '#000000';
-      l.lines.forEach((line, i) =>
-        ctx.fillText(line, (l.width - l.widths[i]) / 2, i * l.lineHeight + l.ascent),
-      );
+      paintParagraph(ctx as unknown as CanvasTextTarget, l, x, y);
       const pixels = ctx.getImageData(0, 0, width, height);
       return { width, height, depth: 8, data: pixels.data };
     },

@@ -15,32 +15,50 @@ type Box = [number, number, number, number];
 
 /**
  * A stand-in engine: the layout is `size` (in font-size units), the painting fills `ink` boxes
- * (also in font-size units) black.
+ * (also in font-size units, from the paragraph's corner) black.
  */
 function fakeRasteriser(
   size: [number, number],
   ink: Box[],
   maxCanvas = { side: 32767, pixels: 268_435_456 },
+  overhang: [number, number] = [0, 0],
 ) {
   const calls: { style: TextStyle; width?: number; height?: number }[] = [];
   const r: TextRasteriser = {
     maxCanvas,
     layout: vi.fn(async (style: TextStyle) => {
       calls.push({ style });
-      return { width: size[0] * style.fontSize, height: size[1] * style.fontSize };
-    }),
-    rasterise: vi.fn(async (style: TextStyle, width: number, height: number): Promise<PixelImage8> => {
-      calls.push({ style, width, height });
-      const img = createPixelImage(width, height, 8);
       const k = style.fontSize;
-      for (const [l, t, rr, b] of ink) {
-        for (let y = Math.round(t * k); y < Math.min(height, Math.round(b * k)); y++) {
-          for (let x = Math.round(l * k); x < Math.min(width, Math.round(rr * k)); x++)
-            img.data[(y * width + x) * 4 + 3] = 255;
-        }
-      }
-      return img;
+      return {
+        width: size[0] * k,
+        height: size[1] * k,
+        overhangLeft: overhang[0] * k,
+        overhangTop: overhang[1] * k,
+      };
     }),
+    rasterise: vi.fn(
+      async (style: TextStyle, width: number, height: number, x = 0, y = 0): Promise<PixelImage8> => {
+        calls.push({ style, width, height });
+        const img = createPixelImage(width, height, 8);
+        const k = style.fontSize;
+        for (const [l, t, rr, b] of ink) {
+          for (
+            let py = Math.max(0, y + Math.round(t * k));
+            py < Math.min(height, y + Math.round(b * k));
+            py++
+          ) {
+            for (
+              let px = Math.max(0, x + Math.round(l * k));
+              px < Math.min(width, x + Math.round(rr * k));
+              px++
+            ) {
+              img.data[(py * width + px) * 4 + 3] = 255;
+            }
+          }
+        }
+        return img;
+      },
+    ),
   };
   setTextRasteriser(r);
   return { r, calls };
@@ -96,6 +114,13 @@ describe('textToPath', () => {
     );
     const pc = await textToPath('Laser', 'Lobster', true, false, 2);
     expect(convertSvgSizeWH(pc.pathContent)).toEqual([87, 42]);
+  });
+
+  it('keeps ink that reaches left of and above the laid-out box (regression: a swash was cut off)', async () => {
+    // Laid out 2 x 1 at 30 px a unit; the ink starts 0.5 left of and 0.2 above the box.
+    fakeRasteriser([2, 1], [[-0.5, -0.2, 2, 1]], undefined, [0.5, 0.2]);
+    const pc = await textToPath('Laser', 'Satisfy', false, false, 2);
+    expect(convertSvgSizeWH(pc.pathContent)).toEqual([75, 36]);
   });
 
   it('gives the same SVG text for the same text, font and flags', async () => {

@@ -1,4 +1,5 @@
-// Text to outline. A text is set 15 times larger than its size on the canvas, painted, traced
+// Text to outline. A text is set 15 times larger than its size on the canvas, painted into a
+// picture 1.5 times its laid-out size (plus any ink that reaches left of or above it), traced
 // (potrace.ts) and read back as placed paths; the outline is moved to start at (0, 0) and kept as
 // `PathContent`: a drawable path at canvas size and a one-path SVG text that the design file
 // stores, for example
@@ -94,15 +95,21 @@ export async function traceTextOutline(input: TextOutlineInput): Promise<string>
   const rasteriser = getTextRasteriser();
   const style = textStyle(input);
   const layout = await rasteriser.layout(style);
-  const width = Math.trunc(layout.width * TEXT_RASTER_MARGIN);
-  const height = Math.trunc(layout.height * TEXT_RASTER_MARGIN);
-  if (!(width >= 1 && height >= 1)) return EMPTY_TEXT_OUTLINE_SVG;
+  // Ink left of or above the paragraph's box would fall off a picture painted at (0, 0): the
+  // paragraph is moved in by that much (the outline is moved back to (0, 0) below anyway).
+  const x = Math.ceil(Math.max(0, layout.overhangLeft ?? 0));
+  const y = Math.ceil(Math.max(0, layout.overhangTop ?? 0));
+  const boxWidth = Math.trunc(layout.width * TEXT_RASTER_MARGIN);
+  const boxHeight = Math.trunc(layout.height * TEXT_RASTER_MARGIN);
+  if (!(boxWidth >= 1 && boxHeight >= 1)) return EMPTY_TEXT_OUTLINE_SVG;
+  const width = boxWidth + x;
+  const height = boxHeight + y;
   const maxSide = Math.min(rasteriser.maxCanvas.side, MAX_IMAGE_SIDE);
   const maxPixels = Math.min(rasteriser.maxCanvas.pixels, MAX_IMAGE_PIXELS);
   if (width > maxSide || height > maxSide || width * height > maxPixels) {
     throw new TextTooLargeError(width, height, maxSide, maxPixels);
   }
-  const image = await rasteriser.rasterise(style, width, height);
+  const image = await rasteriser.rasterise(style, width, height, x, y);
   const traced = await potrace(image, { turnpolicy: 'majority', turdsize: 2, optcurve: true });
   const paths = traced === '' ? [] : convertPathData(traced);
   const bounds = paths.length > 0 ? getSvgPathBounds(paths) : null;

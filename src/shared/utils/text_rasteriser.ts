@@ -23,17 +23,24 @@ export interface TextStyle {
 export interface TextLayout {
   readonly width: number;
   readonly height: number;
+  /** How far ink reaches left of the paragraph's box (a swash, a slanted capital); 0 when not. */
+  readonly overhangLeft?: number;
+  /** How far ink reaches above the paragraph's box (accents over capitals); 0 when not. */
+  readonly overhangTop?: number;
 }
 
 /**
  * One paragraph, left to right, lines split at line feeds and centred on the widest, no width
- * limit; painted black at (0, 0) of a transparent image.
+ * limit; painted black into a transparent image.
  */
 export interface TextRasteriser {
   /** Loads the fonts the text needs (once per font), then lays it out. */
   layout(style: TextStyle): Promise<TextLayout>;
-  /** Paints the laid-out text into a new width x height image (whole pixels). */
-  rasterise(style: TextStyle, width: number, height: number): Promise<PixelImage8>;
+  /**
+   * Paints the laid-out text into a new width x height image (whole pixels), the paragraph's
+   * top-left corner at (x, y).
+   */
+  rasterise(style: TextStyle, width: number, height: number, x?: number, y?: number): Promise<PixelImage8>;
   /** The largest canvas this engine paints: longest side and most pixels. */
   readonly maxCanvas: { readonly side: number; readonly pixels: number };
 }
@@ -51,4 +58,64 @@ export function getTextRasteriser(): TextRasteriser {
       'No text rasteriser is installed in this thread; text cannot be turned into outlines here.',
     );
   return installed;
+}
+
+// ---- the paragraph on a Canvas 2D context, shared by the rasterisers ----
+
+/** The parts of a Canvas 2D context the paragraph needs (font and spacing already set). */
+export interface CanvasTextTarget {
+  measureText(text: string): {
+    width: number;
+    actualBoundingBoxLeft: number;
+    actualBoundingBoxAscent: number;
+    fontBoundingBoxAscent: number;
+    fontBoundingBoxDescent: number;
+  };
+  fillText(text: string, x: number, y: number): void;
+}
+
+export interface ParagraphLayout extends TextLayout {
+  readonly lines: readonly string[];
+  readonly lineWidths: readonly number[];
+  /** From a line's top to its baseline. */
+  readonly ascent: number;
+  readonly lineHeight: number;
+}
+
+/**
+ * Lines split at line feeds, each as wide as the engine measures it, centred on the widest; line
+ * height from the font's ascent and descent.
+ */
+export function layoutParagraph(ctx: CanvasTextTarget, text: string): ParagraphLayout {
+  const lines = text.split('\n');
+  const metrics = lines.map((l) => ctx.measureText(l));
+  const lineWidths = metrics.map((m) => m.width);
+  const width = Math.max(0, ...lineWidths);
+  const font = ctx.measureText(text.replace(/\n/g, ''));
+  const ascent = font.fontBoundingBoxAscent;
+  const lineHeight = ascent + font.fontBoundingBoxDescent;
+  let overhangLeft = 0;
+  let overhangTop = 0;
+  metrics.forEach((m, i) => {
+    if (lines[i] === '') return;
+    overhangLeft = Math.max(overhangLeft, m.actualBoundingBoxLeft - (width - lineWidths[i]) / 2);
+    overhangTop = Math.max(overhangTop, m.actualBoundingBoxAscent - ascent - i * lineHeight);
+  });
+  return {
+    lines,
+    lineWidths,
+    width,
+    height: lineHeight * lines.length,
+    ascent,
+    lineHeight,
+    overhangLeft,
+    overhangTop,
+  };
+}
+
+/** Paints the paragraph with its top-left corner at (x, y). */
+export function paintParagraph(ctx: CanvasTextTarget, p: ParagraphLayout, x = 0, y = 0): void {
+  p.lines.forEach((line, i) =>
+    ctx.fillText(line, x + (p.width - p.lineWidths[i]) / 2, y + i * p.lineHeight + p.ascent),
+  );
 }
