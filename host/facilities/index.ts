@@ -7,6 +7,7 @@ import type { BridgeModule } from '../bridge.ts';
 import { HostApp, appModule, type Launcher } from './app.ts';
 import { HostDatabases, databaseModule } from './database.ts';
 import { HostFiles, filesModule } from './files.ts';
+import { HostHttp, httpModule } from './http.ts';
 import { LogWriter, logModule } from './log.ts';
 import { HostPrefs, prefsModule } from './prefs.ts';
 import { HostSecrets, secretsModule } from './secrets.ts';
@@ -20,6 +21,7 @@ export interface HostFacilities {
   log: LogWriter;
   database: HostDatabases;
   app: HostApp;
+  http: HostHttp;
 }
 
 export interface HostFacilityOptions {
@@ -42,11 +44,12 @@ export function createHostFacilities(layout: HomeLayout, options: HostFacilityOp
     log: new LogWriter({ documents: layout.documents, now: options.now, console: print }),
     database: new HostDatabases(layout.databases),
     app: new HostApp({ files, packageJson: PACKAGE_JSON, launcher: options.launcher, onExit: options.onExit }),
+    http: new HostHttp(files),
   };
 }
 
 export function bridgeModules(f: HostFacilities): BridgeModule[] {
-  return [filesModule(f.files), prefsModule(f.prefs), secretsModule(f.secrets), logModule(f.log), databaseModule(f.database), appModule(f.app)];
+  return [filesModule(f.files), prefsModule(f.prefs), secretsModule(f.secrets), logModule(f.log), databaseModule(f.database), appModule(f.app), httpModule(f.http)];
 }
 
 /** Waits for queued log lines and closes open databases. */

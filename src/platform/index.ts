@@ -6,6 +6,7 @@ import { createBridgeApp } from './app';
 import { Bridge } from './bridge';
 import { createBridgeDatabase } from './database';
 import { createBridgeFiles } from './files';
+import { createBridgeHttp } from './http';
 import { createBridgeLog } from './log';
 import { createBridgePrefs } from './prefs';
 import { createBridgeSecrets } from './secrets';
@@ -13,6 +14,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { BridgeError } from './bridge';
+export { HttpError, isHttpFailure } from './http';
 
 export const CLOSED_TEXT = 'Etchwise has closed.';
 
@@ -53,5 +55,6 @@ export async function connectPlatform(): Promise<Platform> {
     log: createBridgeLog(bridge),
     database: createBridgeDatabase(bridge),
     app,
+    http: createBridgeHttp(bridge),
   };
 }

@@ -5,6 +5,7 @@
 import { AsyncLock } from '../../host/async_lock.ts';
 import { prepareHome, type HomeLayout } from '../../host/home.ts';
 import { closeHostFacilities, createHostFacilities, type HostFacilities, type HostFacilityOptions } from '../../host/facilities/index.ts';
+import { createHttpFacility } from './http.ts';
 import type { DatabaseFacility, DatabaseHandle, LifecycleState, Platform } from './types.ts';
 
 export interface NodePlatform extends Platform {
@@ -45,6 +46,23 @@ function orderedDatabase(database: DatabaseFacility, lock: AsyncLock): DatabaseF
   };
 }
 
+/** The host's HTTP client called in-process: cancel aborts the request, progress is a callback. */
+function hostHttp(host: HostFacilities): Platform['http'] {
+  const running = new Map<number, AbortController>();
+  return createHttpFacility({
+    send: async (id, request, onProgress) => {
+      const controller = new AbortController();
+      running.set(id, controller);
+      try {
+        return await host.http.request(request, { signal: controller.signal, onProgress });
+      } finally {
+        running.delete(id);
+      }
+    },
+    cancel: (id) => running.get(id)?.abort(),
+  });
+}
+
 /**
  * A Platform over `home` (created when missing). Options: `console` for the app's debug output
  * and log-writer errors (default console.log), `now` as the log writer's clock, `launcher` in
@@ -75,6 +93,7 @@ export function createNodePlatform(home: string, options: HostFacilityOptions = 
     log: host.log,
     database: orderedDatabase(host.database, new AsyncLock()),
     app: host.app,
+    http: hostHttp(host),
     emitLifecycle: (state) => host.app.emitLifecycle(state),
     close: () => closeHostFacilities(host),
   };

@@ -142,6 +142,83 @@ export interface AppFacility {
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
 }
 
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One part of a multipart/form-data body: a text field, or a documents file that the host streams. */
+export type HttpFormPart =
+  | { name: string; value: string }
+  | {
+      name: string;
+      /** Full path of a file inside the documents folder. */
+      file: string;
+      /** File name sent in the part (default: the path's last name). */
+      filename?: string;
+      /** Default application/octet-stream. */
+      contentType?: string;
+    };
+
+/** A JSON body (sent as application/json) or a multipart/form-data body. */
+export type HttpBody = { json: unknown } | { multipart: HttpFormPart[] };
+
+/**
+ * How the reply body arrives: `auto` decodes JSON when the reply says it is JSON and gives text
+ * otherwise; `text` always text (UTF-8); `bytes` the raw bytes.
+ */
+export type HttpResponseType = 'auto' | 'text' | 'bytes';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** An http or https address; any other scheme is refused. */
+  url: string;
+  /** Appended to the address's query, percent-encoded. */
+  query?: Record<string, string | number | boolean>;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Longest wait for the connection to be made, in ms (default: none). */
+  connectTimeoutMs?: number;
+  /** Longest wait for the reply, and then between two parts of it, once the request is sent, in ms. */
+  receiveTimeoutMs?: number;
+  responseType?: HttpResponseType;
+}
+
+export interface HttpRequestOptions {
+  /** Aborting it cancels the request: it fails at once with kind "cancelled". */
+  signal?: AbortSignal;
+  /** Bytes of the body sent so far, and the body's whole size. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Decoded as the request's `responseType` says. */
+  body: unknown;
+}
+
+/**
+ * Why a request failed: `status` (a reply outside 200..299; status, headers and body come with
+ * it), `connectTimeout`, `receiveTimeout`, `connection` (refused, reset, unknown host, the device
+ * host gone), `cancelled`, `invalid` (refused before sending: a bad address, scheme or file).
+ */
+export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'cancelled' | 'invalid';
+
+/** What a failed request rejects with. Its message never holds the address's query or a body. */
+export interface HttpFailure extends Error {
+  readonly kind: HttpErrorKind;
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: unknown;
+}
+
+/**
+ * HTTP performed by the device host (no CORS), requests side by side. A reply with a status
+ * outside 200..299 rejects with an `HttpFailure` of kind "status".
+ */
+export interface HttpFacility {
+  request(request: HttpRequest, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
 /** Everything the page gets from the phone. Later facilities (http, datagram, wifi, picker) join here. */
 export interface Platform {
   files: FilesFacility;
@@ -150,4 +227,5 @@ export interface Platform {
   log: LogFacility;
   database: DatabaseFacility;
   app: AppFacility;
+  http: HttpFacility;
 }
