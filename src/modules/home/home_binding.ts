@@ -1,18 +1,22 @@
-// Binding of "/home". For now the home page has no controller of its own; the binding attaches the
-// app lifecycle observer once, for the rest of the app's life, printing to the app's debug console.
+// Binding of "/home": creates the hub at once as a permanent entry, the first time the route is
+// entered; it is never removed. Its lifecycle observer prints to the app's debug console.
+import { Get } from '../../frame/get';
 import type { Bindings } from '../../frame/navigator';
 import { platform } from '../../frame/platform_binding';
-import { AppStateObserver } from '../../shared/utils/AppStateObserver';
-
-let observer: AppStateObserver | null = null;
+import { HomeController } from './home_controller';
 
 export class HomeBinding implements Bindings {
   dependencies(): void {
-    if (observer) return;
+    if (Get.isRegistered(HomeController)) return;
     const { app, log } = platform();
-    observer = new AppStateObserver((text) => {
-      log.console(text).catch(() => {});
-    });
-    observer.attach(app);
+    Get.put(
+      new HomeController({
+        lifecycle: app,
+        print: (text) => {
+          log.console(text).catch(() => {});
+        },
+      }),
+      { permanent: true },
+    );
   }
 }

@@ -1,5 +1,9 @@
-// Notes the app's lifecycle in the log: resumed, paused and detached each print one line to the
-// debug console and log it under "App"; inactive and hidden are ignored.
+// Notes the app's lifecycle: resumed, paused and detached each print one line to the debug console;
+// resumed and paused are also logged under "App"; inactive and hidden are ignored.
+//
+// "App detached" is not logged from here: the page is going away when it is detached, so a line
+// sent from it may never arrive. The device host writes that line itself when the page's bridge
+// closes, which happens exactly once for every page that leaves.
 import { Logger } from '../services/logger';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -24,7 +28,7 @@ export class AppStateObserver {
     const text = texts[state];
     if (!text) return;
     this.print(text);
-    Logger('App').info(text);
+    if (state !== 'detached') Logger('App').info(text);
   }
 
   /** Starts listening to `source` (once; a second attach replaces the first). */
