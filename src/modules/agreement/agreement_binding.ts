@@ -1,0 +1,10 @@
+import { Get } from '../../frame/get';
+import type { Bindings } from '../../frame/navigator';
+import { AgreementController } from './agreement_controller';
+
+/** Binding of "/agreement": its controller is made on its first lookup. */
+export class AgreementBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(AgreementController, () => new AgreementController());
+  }
+}

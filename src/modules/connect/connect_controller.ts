@@ -1,0 +1,4 @@
+import { Controller } from '../../frame/controller';
+
+/** Controller of "/connect"; the page is not built yet. */
+export class ConnectController extends Controller {}

@@ -1,0 +1,10 @@
+import { Get } from '../../frame/get';
+import type { Bindings } from '../../frame/navigator';
+import { ContactController } from './contact_controller';
+
+/** Binding of "/contact": its controller is made on its first lookup. */
+export class ContactBinding implements Bindings {
+  dependencies(): void {
+    Get.lazyPut(ContactController, () => new ContactController());
+  }
+}

@@ -1,0 +1,4 @@
+import { Controller } from '../../frame/controller';
+
+/** Controller of "/contact"; the page is not built yet. */
+export class ContactController extends Controller {}

@@ -1,0 +1,4 @@
+import { Controller } from '../../../frame/controller';
+
+/** Controller of "/param"; the page is not built yet. */
+export class ParamController extends Controller {}

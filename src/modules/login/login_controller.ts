@@ -1,0 +1,4 @@
+import { Controller } from '../../frame/controller';
+
+/** Controller of "/login"; the page is not built yet. */
+export class LoginController extends Controller {}

@@ -1,0 +1,4 @@
+import { Controller } from '../../frame/controller';
+
+/** Controller of "/password"; the page is not built yet. */
+export class PasswordController extends Controller {}
