@@ -1,0 +1,126 @@
+// The app root in Chromium against a device host: the first start ends with "/home" alone on the
+// stack, the language choice switches the open screen at once and holds for the next start, the
+// browser's own language is followed when nothing is chosen, a page not built yet shows its route
+// name and a back button, and every page that leaves is logged as detached once.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+
+declare global {
+  interface Window {
+    __sameDocument?: boolean;
+  }
+}
+
+/** sessionStorage key holding the language the browser reports (en-US when unset). */
+const BROWSER_LANGUAGE = 'etchwise-test-browser-language';
+
+let t: TestHost;
+let browser: ChromiumSession;
+let page: Page;
+/** Pages that have left so far (each start after the first leaves the one before). */
+let leaves = 0;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  browser = await launchChromium();
+  page = browser.page;
+  await page.addInitScript((key) => {
+    const tag = sessionStorage.getItem(key) ?? 'en-US';
+    Object.defineProperty(Navigator.prototype, 'language', { get: () => tag, configurable: true });
+  }, BROWSER_LANGUAGE);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+/** Waits until the splash has given way and "/home" is the only entry; returns the home title. */
+async function homeTitle(): Promise<string> {
+  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, {
+    timeout: 20000,
+  });
+  const title = page.locator('.home-page .home-title');
+  await title.waitFor({ state: 'visible' });
+  return (await title.textContent())?.trim() ?? '';
+}
+
+/** Starts the app again in the same tab (the page before it leaves). */
+async function restart(browserLanguage?: string): Promise<void> {
+  if (browserLanguage)
+    await page.evaluate(([k, v]) => sessionStorage.setItem(k, v), [BROWSER_LANGUAGE, browserLanguage]);
+  await page.goto(`${t.origin}/`);
+  leaves++;
+}
+
+function storedLanguage(): Record<string, unknown> {
+  const prefs = JSON.parse(readFileSync(path.join(t.home, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+  return { language: prefs.language, countryCode: prefs.countryCode };
+}
+
+describe('app root', () => {
+  it('after start holds exactly "/home", in the browser\'s English', async () => {
+    await page.goto(t.url);
+    expect(await homeTitle()).toBe('Home');
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+    expect(await page.title()).toBe('Korvix');
+  });
+
+  it('switching to Chinese changes the open screen at once, without a restart', async () => {
+    await page.evaluate(() => (window.__sameDocument = true));
+    await page.locator('.home-languages').getByText('简体中文(Simplified Chinese)').click();
+    await expect.poll(() => page.locator('.home-title').textContent()).toBe('首页');
+    await expect.poll(() => page.locator('.home-modules').innerText()).toContain('创作');
+    expect(await page.locator('.home-languages').innerText()).toContain('切换语言');
+    expect(await page.locator('.home-languages .language-current').innerText()).toContain(
+      '简体中文(Simplified Chinese)',
+    );
+    expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+    await expect.poll(storedLanguage).toEqual({ language: 'zh', countryCode: 'CN' });
+  });
+
+  it('the next start begins in Chinese', async () => {
+    await restart();
+    expect(await homeTitle()).toBe('首页');
+  });
+
+  it('following the browser: English at once for an English browser, then French reads English and Taiwan Chinese', async () => {
+    await page.locator('.home-languages').getByText('跟随系统').click();
+    await expect.poll(() => page.locator('.home-title').textContent()).toBe('Home');
+    await expect.poll(storedLanguage).toEqual({ language: '', countryCode: '' });
+
+    await restart('fr-FR');
+    expect(await homeTitle()).toBe('Home');
+    await restart('zh-TW');
+    expect(await homeTitle()).toBe('首页');
+  });
+
+  it('a page not built yet shows its route name and a back button that closes it', async () => {
+    await page.locator('.home-modules [data-open="/create"]').click();
+    const placeholder = page.locator('[data-placeholder="/create"]');
+    await placeholder.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/create']);
+    expect(await placeholder.locator('ion-title').innerText()).toBe('/create');
+    const back = placeholder.locator('.placeholder-back');
+    expect((await back.innerText()).trim()).toBe('返回');
+    await back.click();
+    await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+  });
+
+  it('logs every page that left as detached exactly once', async () => {
+    const logs = path.join(t.home, 'documents', 'logs');
+    const detached = async (): Promise<number> => {
+      await t.flushLogs();
+      const text = readdirSync(logs)
+        .map((f) => readFileSync(path.join(logs, f), 'utf8'))
+        .join('');
+      return text.split(': [App] INFO: App detached\n').length - 1;
+    };
+    expect(leaves).toBe(3);
+    await expect.poll(detached).toBe(leaves);
+  });
+});
