@@ -1,0 +1,365 @@
+// The account server's client: JSON requests to the server's base URL through the `http`
+// facility, with three hooks. Before each request: the "Accept-Language" header, the login token
+// (read again every time, so a login or logout counts from the next request), the request log.
+// On each reply (HTTP 200..299), judged by the envelope's "code": 200 and 500 go to the caller,
+// 401 signs the user out and fails the request, any other code fails it quietly. On each
+// transport failure: the log, the busy overlay closed, the "tip_api_error" snackbar, and the login
+// flag cleared (in the hub and in the preferences; the stored token stays).
+//
+// Two guards around the sign-out: a 401 to "/logout" itself, or a 401 while a sign-out is under
+// way (a "/logout" request in flight, or the sign-out a 401 started), starts no further sign-out.
+// A cancelled request shows nothing and leaves the login state alone. Passwords and tokens never
+// reach the log or the console: request lines carry the path without its query, replies are
+// printed with token and password values masked, and error texts never hold a query, a body or a
+// bearer value.
+//
+// The hub, its busy overlay and its snackbars are reached through `AccountClientHost`; the
+// preference store is found in the dependency registry unless passed in.
+import { appRegistry } from '../../frame/get';
+import { translate, type Locale } from '../../lang/translation_service';
+import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse } from '../../platform/types';
+import { Logger } from '../services/logger';
+import { PreferenceStore } from '../services/storage_service';
+
+// ---------------------------------------------------------------------------------------------
+// Settings: where the account server is.
+
+/** Port and path of the base URL formed from the server host. */
+export const ACCOUNT_SERVER_PORT = 82;
+export const ACCOUNT_SERVER_PATH = '/prod-api';
+
+export interface AccountServerSettings {
+  /** Host name or address of the account server; the base URL is http://<host>:82/prod-api. */
+  serverHost: string;
+  /** A whole base URL (http or https, no query) used in place of the one formed from the host; "" for none. */
+  baseUrl: string;
+}
+
+/** The app's settings of the account server. Set them before the hub creates its clients. */
+export const accountServerSettings: AccountServerSettings = { serverHost: '127.0.0.1', baseUrl: '' };
+
+/** Changes the account-server settings (checked at once; a bad value changes nothing). */
+export function configureAccountServer(settings: Partial<AccountServerSettings>): void {
+  const next = { ...accountServerSettings, ...settings };
+  accountBaseUrl(next);
+  Object.assign(accountServerSettings, next);
+}
+
+const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$|^\[[0-9A-Fa-f:.]+\]$/;
+
+/** The base URL the settings give, without a trailing "/"; fails with a message on a bad setting. */
+export function accountBaseUrl(settings: AccountServerSettings = accountServerSettings): string {
+  if (settings.baseUrl !== '') {
+    let url: URL;
+    try {
+      url = new URL(settings.baseUrl);
+    } catch {
+      throw new Error('The account server base URL is not a valid address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('The account server base URL must be an http or https address');
+    if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+      throw new Error('The account server base URL may not carry a user, a query or a fragment');
+    }
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  }
+  if (!HOST_NAME.test(settings.serverHost)) throw new Error('The account server host must be a host name or an address');
+  return `http://${settings.serverHost}:${ACCOUNT_SERVER_PORT}${ACCOUNT_SERVER_PATH}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the client needs of the app.
+
+/** A snackbar of the client: red at 80 % opacity, for 2 s. */
+export interface SnackBarStyle {
+  color: 'red';
+  opacity: number;
+  durationMs: number;
+}
+
+export const ERROR_SNACKBAR: SnackBarStyle = Object.freeze({ color: 'red', opacity: 0.8, durationMs: 2000 });
+
+/** The hub's side of the client (the hub implements it). */
+export interface AccountClientHost {
+  /** The app's current locale: "Accept-Language" and the snackbar texts. */
+  locale(): Locale;
+  /** Closes the busy overlay when it is showing. */
+  dismissLoading(): void;
+  showSnackBar(text: string, style: SnackBarStyle): void;
+  /** `HomeController.isLogin` := false (the client itself stores "isLogin" = false). */
+  clearLoginFlag(): void;
+  /** The hub's sign-out: POST "/logout" through the client without token, then the stored login cleared. */
+  logout(): Promise<void>;
+  checkLoginStatus(): Promise<void>;
+  /** The debug console (default console.log). */
+  print?(text: string): void;
+}
+
+/** What the client reads and writes in the preference store (`PreferenceStore` has it). */
+export interface AccountPrefs {
+  getString(key: 'loginToken'): string | null;
+  setBool(key: 'isLogin', value: boolean): void;
+}
+
+/**
+ * What the clients of one app share: whether a sign-out is under way. Both of the hub's clients
+ * use the same one (by default `accountSession`).
+ */
+export class AccountSession {
+  /** "/logout" requests in flight. */
+  logoutRequests = 0;
+  /** A sign-out started by a 401 reply that has not finished. */
+  signingOut = false;
+
+  get signOutRunning(): boolean {
+    return this.logoutRequests > 0 || this.signingOut;
+  }
+}
+
+export const accountSession = new AccountSession();
+
+export const LOGOUT_PATH = '/logout';
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 20_000;
+
+// ---------------------------------------------------------------------------------------------
+// Replies and failures.
+
+/** The account server's reply body: "code" (200, 401, 500), "msg", "data", and "rows" for lists. */
+export interface AccountEnvelope {
+  code: number;
+  msg?: unknown;
+  data?: unknown;
+  rows?: unknown;
+  [key: string]: unknown;
+}
+
+export interface AccountResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** The decoded envelope. */
+  data: AccountEnvelope;
+}
+
+/** `reply`: the server answered with a code other than 200 and 500; the others as the http facility. */
+export type AccountErrorKind = HttpErrorKind | 'reply';
+
+export class AccountClientError extends Error {
+  constructor(
+    readonly kind: AccountErrorKind,
+    message: string,
+    /** The reply (kind `reply`), or the status and body of a status failure. */
+    readonly response?: { statusCode: number; headers: Record<string, string>; data: unknown },
+  ) {
+    super(scrubText(message));
+    this.name = 'AccountClientError';
+  }
+}
+
+/** Removes queries of addresses and bearer values from a text that is about to be shown or logged. */
+export function scrubText(text: string): string {
+  return text
+    .replace(/\bBearer\s+\S+/gi, 'Bearer ***')
+    .replace(/\?[^\s"'<>]*/g, '');
+}
+
+/** The path up to its query part. */
+export function pathWithoutQuery(path: string): string {
+  const cut = path.search(/[?#]/);
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+const SECRET_KEY = /token|password|passwd|pwd|secret|authorization/i;
+
+/** A copy of a decoded body with the values of token and password keys masked. */
+export function maskBody(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskBody);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) && v !== null && v !== undefined ? '***' : maskBody(v);
+    return out;
+  }
+  return value;
+}
+
+/** "en-US", "zh-CN"; "en" and "US" stand in for a missing part. */
+export function acceptLanguage(locale: Locale | null | undefined): string {
+  const language = locale?.languageCode || 'en';
+  const country = locale?.countryCode || 'US';
+  return `${language}-${country}`;
+}
+
+function isEnvelope(body: unknown): body is AccountEnvelope {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) && typeof (body as { code?: unknown }).code === 'number';
+}
+
+function failureKind(err: unknown): HttpErrorKind {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  const kinds: readonly HttpErrorKind[] = ['status', 'connectTimeout', 'receiveTimeout', 'connection', 'cancelled', 'invalid'];
+  return kinds.includes(kind as HttpErrorKind) ? (kind as HttpErrorKind) : 'connection';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client.
+
+export interface DioInterceptorDeps {
+  http: HttpFacility;
+  host: AccountClientHost;
+  /** Default: the preference store of the dependency registry. */
+  prefs?: AccountPrefs;
+  /** Default: the base URL of `accountServerSettings` at construction. */
+  baseUrl?: string;
+  /** Default: `accountSession`, shared by every client of the app. */
+  session?: AccountSession;
+}
+
+export interface RequestOptions {
+  /** Aborting it cancels the request (nothing is shown, the login state stays). */
+  signal?: AbortSignal;
+}
+
+export class DioInterceptor {
+  readonly prefs: AccountPrefs;
+  readonly httpClient: HttpFacility;
+  readonly baseUrl: string;
+  /** The login token of the last request ("" when none was stored). */
+  token = '';
+  private readonly host: AccountClientHost;
+  private readonly session: AccountSession;
+
+  constructor(
+    readonly withToken: boolean,
+    deps: DioInterceptorDeps,
+  ) {
+    this.httpClient = deps.http;
+    this.host = deps.host;
+    this.prefs = deps.prefs ?? appRegistry.find(PreferenceStore);
+    this.baseUrl = (deps.baseUrl ?? accountBaseUrl()).replace(/\/+$/, '');
+    this.session = deps.session ?? accountSession;
+  }
+
+  get(path: string, options: RequestOptions & { params?: Record<string, string | number | boolean> } = {}): Promise<AccountResponse> {
+    return this.send('GET', path, options.params, undefined, options.signal);
+  }
+
+  post(path: string, options: RequestOptions & { data?: unknown } = {}): Promise<AccountResponse> {
+    return this.send('POST', path, undefined, options.data, options.signal);
+  }
+
+  put(path: string, options: RequestOptions & { data?: unknown } = {}): Promise<AccountResponse> {
+    return this.send('PUT', path, undefined, options.data, options.signal);
+  }
+
+  delete(path: string, options: RequestOptions = {}): Promise<AccountResponse> {
+    return this.send('DELETE', path, undefined, undefined, options.signal);
+  }
+
+  private print(text: string): void {
+    (this.host.print ?? ((t: string) => console.log(t)))(text);
+  }
+
+  private snackBar(key: string): void {
+    this.host.showSnackBar(translate(key, this.host.locale()), ERROR_SNACKBAR);
+  }
+
+  private async send(
+    method: HttpMethod,
+    path: string,
+    params: Record<string, string | number | boolean> | undefined,
+    data: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<AccountResponse> {
+    const request = this.onRequest(method, path, params, data);
+    const shownUrl = this.baseUrl + pathWithoutQuery(path);
+    const isLogout = pathWithoutQuery(path) === LOGOUT_PATH;
+    if (isLogout) this.session.logoutRequests += 1;
+    let reply: HttpResponse;
+    try {
+      reply = await this.httpClient.request(request, { signal });
+    } catch (err) {
+      throw this.onError(err, method, shownUrl);
+    } finally {
+      if (isLogout) this.session.logoutRequests -= 1;
+    }
+    return this.onResponse(reply, method, shownUrl, isLogout);
+  }
+
+  /** Request hook: headers, token, the request log. */
+  private onRequest(method: HttpMethod, path: string, params: HttpRequest['query'], data: unknown): HttpRequest {
+    const headers: Record<string, string> = { 'Accept-Language': acceptLanguage(this.host.locale()) };
+    this.token = this.prefs.getString('loginToken') ?? '';
+    if (this.withToken && this.token !== '') headers.Authorization = `Bearer ${this.token}`;
+    const line = `url-dio-${method}: ${this.baseUrl}${pathWithoutQuery(path)}`;
+    Logger('Request').info(line);
+    this.print(`HomeController 请求发送=${line}`);
+    return {
+      method,
+      url: this.baseUrl + path,
+      query: params,
+      headers,
+      body: data === undefined ? undefined : { json: data },
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    };
+  }
+
+  /** Reply hook, for a reply with an HTTP status from 200 to 299. */
+  private onResponse(reply: HttpResponse, method: HttpMethod, shownUrl: string, isLogout: boolean): AccountResponse {
+    this.print(typeof reply.body === 'string' ? scrubText(reply.body) : JSON.stringify(maskBody(reply.body)) ?? '');
+    const raw = { statusCode: reply.status, headers: reply.headers, data: reply.body };
+    if (!isEnvelope(reply.body)) throw new AccountClientError('reply', `The reply is not an account-server reply: ${method} ${shownUrl}`, raw);
+    const response: AccountResponse = { ...raw, data: reply.body };
+    switch (reply.body.code) {
+      case 200:
+        return response;
+      case 401:
+        this.host.dismissLoading();
+        this.snackBar('tip_login_expire');
+        if (!isLogout && !this.session.signOutRunning) this.signOut();
+        throw new AccountClientError('reply', `Login expired (code 401): ${method} ${shownUrl}`, response);
+      case 500:
+        this.host.dismissLoading();
+        return response;
+      default:
+        throw new AccountClientError('reply', `Unexpected reply code ${reply.body.code}: ${method} ${shownUrl}`, response);
+    }
+  }
+
+  /** The hub's logout and, after it, its login check; a 401 meanwhile starts no second one. */
+  private signOut(): void {
+    const session = this.session;
+    session.signingOut = true;
+    void (async () => {
+      try {
+        await this.host.logout();
+      } catch {
+        // The hub's logout clears the stored login whatever the server answers.
+      }
+      try {
+        await this.host.checkLoginStatus();
+      } catch {
+        // Its own request failures went through these hooks already.
+      }
+    })().finally(() => {
+      session.signingOut = false;
+    });
+  }
+
+  /** Error hook, for every transport failure. */
+  private onError(err: unknown, method: HttpMethod, shownUrl: string): AccountClientError {
+    const kind = failureKind(err);
+    const text = err instanceof Error ? err.message : String(err);
+    const failure = err as { status?: unknown; headers?: unknown; body?: unknown };
+    const response =
+      kind === 'status' && typeof failure.status === 'number'
+        ? { statusCode: failure.status, headers: (failure.headers ?? {}) as Record<string, string>, data: failure.body }
+        : undefined;
+    const error = new AccountClientError(kind, text.includes(shownUrl) ? text : `${text} (${method} ${shownUrl})`, response);
+    Logger('Response error').info(error.message);
+    if (kind === 'cancelled') return error;
+    this.host.dismissLoading();
+    this.snackBar('tip_api_error');
+    this.host.clearLoginFlag();
+    this.prefs.setBool('isLogin', false);
+    return error;
+  }
+}
