@@ -46,7 +46,7 @@ const linesToLog: string[] = [];
 const records: LogRecord[] = [];
 let detachLog: () => void;
 
-/** The hub's login pieces as the hub will have them, over the two clients. */
+/** The hub's login state and calls as the hub will have them, over the two clients. */
 class TestHub implements AccountClientHost {
   readonly apiClient: DioInterceptor;
   readonly apiClientNoToken: DioInterceptor;

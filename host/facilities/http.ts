@@ -135,11 +135,11 @@ export function requestUrl(request: HttpRequest): URL {
   return url;
 }
 
-/** A piece of the body: bytes, or an open file to stream. */
-type Piece = Uint8Array | { handle: FileHandle; size: number };
+/** A segment of the body: bytes, or an open file to stream. */
+type Segment = Uint8Array | { handle: FileHandle; size: number };
 
 interface PreparedBody {
-  pieces: Piece[];
+  segments: Segment[];
   total: number;
   contentType: string;
   close(): Promise<void>;
@@ -177,10 +177,10 @@ async function prepareBody(files: HostFiles, body: HttpBody | undefined): Promis
   const enc = new TextEncoder();
   if ('json' in body) {
     const bytes = enc.encode(JSON.stringify(body.json ?? null));
-    return { pieces: [bytes], total: bytes.length, contentType: 'application/json; charset=utf-8', close: async () => undefined };
+    return { segments: [bytes], total: bytes.length, contentType: 'application/json; charset=utf-8', close: async () => undefined };
   }
   const boundary = `----etchwise${randomBytes(12).toString('hex')}`;
-  const pieces: Piece[] = [];
+  const segments: Segment[] = [];
   const handles: FileHandle[] = [];
   const close = async () => {
     await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
@@ -194,18 +194,18 @@ async function prepareBody(files: HostFiles, body: HttpBody | undefined): Promis
         const filename = part.filename ?? path.basename(part.file);
         const type = (part.contentType ?? 'application/octet-stream').replace(/[\r\n]/g, '');
         head += `; filename="${dispositionText(filename)}"${CRLF}Content-Type: ${type}${CRLF}${CRLF}`;
-        pieces.push(enc.encode(head), opened, enc.encode(CRLF));
+        segments.push(enc.encode(head), opened, enc.encode(CRLF));
       } else {
-        pieces.push(enc.encode(`${head}${CRLF}${CRLF}`), enc.encode(part.value), enc.encode(CRLF));
+        segments.push(enc.encode(`${head}${CRLF}${CRLF}`), enc.encode(part.value), enc.encode(CRLF));
       }
     }
   } catch (err) {
     await close();
     throw err;
   }
-  pieces.push(enc.encode(`--${boundary}--${CRLF}`));
-  const total = pieces.reduce((n, p) => n + (p instanceof Uint8Array ? p.length : p.size), 0);
-  return { pieces, total, contentType: `multipart/form-data; boundary=${boundary}`, close };
+  segments.push(enc.encode(`--${boundary}--${CRLF}`));
+  const total = segments.reduce((n, p) => n + (p instanceof Uint8Array ? p.length : p.size), 0);
+  return { segments, total, contentType: `multipart/form-data; boundary=${boundary}`, close };
 }
 
 function decodeBody(bytes: Buffer, contentType: string, responseType: HttpResponseType): unknown {
@@ -365,7 +365,7 @@ export class HostHttp {
     });
   }
 
-  /** Writes the body piece by piece, each chunk after the previous one has gone out. */
+  /** Writes the body segment by segment, each chunk after the previous one has gone out. */
   private async writeBody(req: http.ClientRequest, body: PreparedBody | null, hooks: HttpHooks, stopped: () => boolean): Promise<void> {
     if (!body) return;
     let sent = 0;
@@ -377,19 +377,19 @@ export class HostHttp {
       sent += n;
       hooks.onProgress?.(sent, body.total);
     };
-    for (const piece of body.pieces) {
+    for (const segment of body.segments) {
       if (stopped()) return;
-      if (piece instanceof Uint8Array) {
-        if (piece.length === 0) continue;
-        await write(piece);
-        progress(piece.length);
+      if (segment instanceof Uint8Array) {
+        if (segment.length === 0) continue;
+        await write(segment);
+        progress(segment.length);
         continue;
       }
       let position = 0;
-      while (position < piece.size) {
+      while (position < segment.size) {
         if (stopped()) return;
-        const buffer = Buffer.allocUnsafe(Math.min(CHUNK, piece.size - position));
-        const { bytesRead } = await piece.handle.read(buffer, 0, buffer.length, position);
+        const buffer = Buffer.allocUnsafe(Math.min(CHUNK, segment.size - position));
+        const { bytesRead } = await segment.handle.read(buffer, 0, buffer.length, position);
         if (bytesRead === 0) throw new HttpRequestError('The file became shorter while it was being sent', 'EHTTP_FILE');
         position += bytesRead;
         await write(buffer.subarray(0, bytesRead));
