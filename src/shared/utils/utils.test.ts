@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { valueByAppUnit, valueToMM } from './utils';
+import { generateElementId, valueByAppUnit, valueToMM } from './utils';
 
 describe('valueByAppUnit', () => {
   it.each([
@@ -26,5 +26,26 @@ describe('valueToMM', () => {
     ['in', 0.3937, 10],
   ])('%j %s -> %s', (unit, value, expected) => {
     expect(valueToMM(unit, value)).toBe(expected);
+  });
+});
+
+describe('generateElementId', () => {
+  // The ids below lie after the real clock, since every id follows the last one of the run.
+  it('gives distinct decimal ids from the real clock', () => {
+    const ids = Array.from({ length: 50 }, () => generateElementId());
+    expect(new Set(ids).size).toBe(50);
+    expect(ids.every((id) => /^\d+$/.test(id))).toBe(true);
+  });
+
+  it('is the clock in epoch milliseconds as decimal text', () => {
+    expect(generateElementId(() => 4000000000123)).toBe('4000000000123');
+  });
+
+  // Regression: two ids made in the same millisecond used to be equal.
+  it('never repeats: a clock that has not moved (or went back) gives the next millisecond', () => {
+    const ids = [4100000000000, 4100000000000, 4100000000000, 4099999999999, 4100000000005].map((t) =>
+      generateElementId(() => t),
+    );
+    expect(ids).toEqual(['4100000000000', '4100000000001', '4100000000002', '4100000000003', '4100000000005']);
   });
 });

@@ -25,3 +25,17 @@ export function valueByAppUnit(unit: DisplayUnit, valueMm: number, options: Unit
 export function valueToMM(unit: DisplayUnit, value: number): number {
   return roundToFixed(unit === 'mm' ? value : value * MM_PER_INCH, 2);
 }
+
+let lastElementId = 0;
+
+/**
+ * A new id for an element or a layer: the epoch milliseconds as decimal text. Never the same
+ * twice in one run: when the clock has not moved on since the last id (or went back), the id is
+ * the next millisecond after the last one.
+ */
+export function generateElementId(now: () => number = Date.now): string {
+  let id = Math.trunc(now());
+  if (id <= lastElementId) id = lastElementId + 1;
+  lastElementId = id;
+  return String(id);
+}
