@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { CreateLayer, LayerColor } from '../../../models/models';
+import { JsonReadError, JsonSyntaxError, stringifyJson } from '../../../shared/utils/json_codec';
+import { NonFiniteNumberError } from '../../../shared/utils/number_format';
+import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
+import type { CreateDrawable } from './create_drawable';
+import { designToJson, readDesignInto, readDesignJson } from './design_json';
+import { ImageElement } from './image';
+import { TextElement } from './text';
+import { testImageElement, testShapeElement, testSvgElement, testTextElement } from './test_elements';
+
+function testLayer(id: string, type: 'image' | 'geometry'): CreateLayer {
+  return new CreateLayer({
+    id,
+    name: type === 'image' ? 'Image' : 'Line',
+    type,
+    isVisible: type === 'image',
+    isOutputEnabled: true,
+    isAirEnable: true,
+    size: { width: 390, height: 600 },
+    color: new LayerColor(0xff000000, '00', 0xffffffff, true),
+    laserPower: 10,
+    laserSpeed: 6000,
+    engraveQuality: 0.090909,
+    engraveCount: 1,
+    mode: type === 'image' ? 'Fill' : 'Line',
+    sort: 1,
+    processMethod: 'Engrave',
+    laserType: '',
+    materialId: '-1',
+    material: '',
+    thickness: 'N/A',
+  });
+}
+
+/** Turns the element's corners (and rotation) about its centre, as a turn gesture leaves them. */
+function turned<E extends CreateDrawable & { rotate: number; centerX: number; centerY: number }>(e: E, angle: number): E {
+  const c = new Point(e.centerX, e.centerY);
+  const el = e as unknown as Record<'pointLeftTop' | 'pointRightTop' | 'pointLeftBottom' | 'pointRightBottom', Point>;
+  for (const k of ['pointLeftTop', 'pointRightTop', 'pointLeftBottom', 'pointRightBottom'] as const) {
+    el[k] = rotatePoint(c, el[k], angle);
+  }
+  e.rotate += angle;
+  e.refreshGeometry();
+  return e;
+}
+
+/** A design of two layers, the geometry one hidden but engraved, and one element of each kind. */
+function testDesign() {
+  const layers = [testLayer('1700000000000', 'geometry'), testLayer('1700000000009', 'image')];
+  const image = turned(testImageElement(), 0.3);
+  image.layerId = '1700000000009';
+  const elements: CreateDrawable[] = [
+    image,
+    turned(testShapeElement('circle'), Math.PI / 4),
+    turned(testSvgElement(), -0.5),
+    turned(testTextElement(), 1),
+  ];
+  return { layers, elements };
+}
+
+describe('design file text', () => {
+  it('puts "app_version" first and "elementType" last in every element entry', async () => {
+    const { layers, elements } = testDesign();
+    const text = await designToJson('1.0.0', layers, elements);
+    expect(text.startsWith(`{"app_version":"1.0.0","layers":[${stringifyJson(layers[0].toJson())},`)).toBe(true);
+    const entries = JSON.parse(text).elements as Record<string, unknown>[];
+    expect(entries.map((e) => Object.keys(e).at(-1))).toEqual(['elementType', 'elementType', 'elementType', 'elementType']);
+    expect(entries.map((e) => e.elementType)).toEqual(['ImageElement', 'ShapeElement', 'SvgElement', 'TextElement']);
+    expect(text).toContain(`${stringifyJson(await elements[2].toJson()).slice(0, -1)},"elementType":"SvgElement"}`);
+  });
+
+  it('reads back to the same bytes', async () => {
+    const { layers, elements } = testDesign();
+    const text = await designToJson('1.0.0', layers, elements);
+    const read = await readDesignJson(text);
+    expect(await designToJson('1.0.0', read.layers, read.elements)).toBe(text);
+    expect(read.elements.map((e) => e.constructor)).toEqual(elements.map((e) => e.constructor));
+  });
+
+  // Regression: a design reopened from its file knows every view box without a paint, so an
+  // element of a hidden but engraved layer is placed where it was.
+  it('reads back with the view boxes of the original, before any paint', async () => {
+    const { layers, elements } = testDesign();
+    const read = await readDesignJson(await designToJson('1.0.0', layers, elements));
+    expect(read.elements.map((e) => e.getViewBound())).toEqual(elements.map((e) => e.getViewBound()));
+    const text = read.elements[3] as TextElement;
+    expect([text.width, text.height]).toEqual([30, 10]);
+  });
+
+  it('reads a kind tag it does not know as a text element', async () => {
+    const { layers } = testDesign();
+    const text = (await designToJson('1.0.0', layers, [testTextElement()])).replace('"TextElement"', '"Label"');
+    const read = await readDesignJson(text);
+    expect(read.elements[0]).toBeInstanceOf(TextElement);
+  });
+
+  it('gives every element read the icons it is given', async () => {
+    const icon = { width: 27, height: 27 };
+    const { layers, elements } = testDesign();
+    const read = await readDesignJson(await designToJson('1.0.0', layers, elements), { icons: { imgDel: icon } });
+    expect(read.elements.every((e) => e.imgDel === icon && e.imgLock === null)).toBe(true);
+  });
+
+  // Regression: a number that is not finite fails the writer instead of reaching the file as null.
+  it('refuses to write an element with a number that is not finite', async () => {
+    const { layers, elements } = testDesign();
+    (elements[2] as unknown as { rotate: number }).rotate = Infinity;
+    await expect(designToJson('1.0.0', layers, elements)).rejects.toThrow(NonFiniteNumberError);
+  });
+});
+
+describe('reading into the editor\'s lists', () => {
+  it('replaces both lists in place after a good read', async () => {
+    const { layers, elements } = testDesign();
+    const text = await designToJson('1.0.0', layers, elements);
+    const layerList = [testLayer('old', 'image')];
+    const elementList: CreateDrawable[] = [];
+    await readDesignInto(text, layerList, elementList);
+    expect(layerList.map((l) => l.id)).toEqual(['1700000000000', '1700000000009']);
+    expect(elementList.map((e) => e.elementType)).toEqual(['ImageElement', 'ShapeElement', 'SvgElement', 'TextElement']);
+  });
+
+  it.each([
+    ['text that is not JSON', (t: string) => t.slice(0, -1), JsonSyntaxError],
+    ['a layer power written as an integer', (t: string) => t.replace('"laserPower":10.0', '"laserPower":10'), JsonReadError],
+    ['an unknown layer type', (t: string) => t.replace('LayerType.image', 'LayerType.picture'), RangeError],
+    ['the last element with a rotation of a plain 0', (t: string) => replaceLast(t, /"rotate":1\.0,/, '"rotate":0,'), JsonReadError],
+    ['an element without operateTime', (t: string) => replaceLast(t, /"operateTime":\d+,/, ''), JsonReadError],
+    ['an element without elementType', (t: string) => t.replace(',"elementType":"ShapeElement"', ''), JsonReadError],
+    ['a misspelt kind on a shape entry', (t: string) => t.replace('"ShapeElement"', '"ShapeElemnt"'), JsonReadError],
+    ['a picture that is not Base64', (t: string) => t.replace(/"image":"iVBOR/, '"image":"!VBOR'), SyntaxError],
+    ['no elements list', (t: string) => t.replace(/,"elements":.*\}$/, '}'), JsonReadError],
+  ])('leaves both lists untouched on %s', async (_, damage, error) => {
+    const { layers, elements } = testDesign();
+    const text = damage(await designToJson('1.0.0', layers, elements));
+    const layerList = [testLayer('kept', 'image')];
+    const kept = testImageElement();
+    const elementList: CreateDrawable[] = [kept];
+    await expect(readDesignInto(text, layerList, elementList)).rejects.toThrow(error);
+    expect(layerList.map((l) => l.id)).toEqual(['kept']);
+    expect(elementList).toEqual([kept]);
+    expect(elementList[0]).toBe(kept);
+  });
+});
+
+function replaceLast(text: string, pattern: RegExp, by: string): string {
+  const all = [...text.matchAll(new RegExp(pattern.source, 'g'))];
+  const last = all.at(-1);
+  if (!last || last.index === undefined) throw new Error(`no ${pattern} in the text`);
+  return text.slice(0, last.index) + by + text.slice(last.index + last[0].length);
+}
+
+describe('image entries', () => {
+  it('decode both pictures', async () => {
+    const text = await designToJson('1.0.0', [], [testImageElement()]);
+    const [e] = (await readDesignJson(text)).elements as ImageElement[];
+    expect(Array.from(e.image.data)).toEqual([255, 0, 0, 255, 0, 0, 0, 0]);
+    expect(e.originImage).not.toBe(e.image);
+  });
+});

@@ -1,0 +1,190 @@
+// Small elements of each kind for tests, with round numbers that show the file forms.
+
+import { CustomPoint, DrawingArea, Paint, type GeometryType } from '../../../models/models';
+import { VectorPath } from '../../../shared/utils/path_geometry';
+import { createPixelImage, type PixelImage8 } from '../../../shared/utils/pixel_image';
+import { Matrix, PathDataBean, Point } from '../../../shared/utils/svg2gcode/common';
+import { PathContent } from '../../../shared/utils/text_processing';
+import { ImageElement, type ImageElementFields } from './image';
+import { ShapeElement } from './shape';
+import { SvgElement } from './svg';
+import { TextElement, type TextElementFields } from './text';
+import type { TextOutliner } from './text_outliner';
+
+/** A 2 x 1 picture: one opaque red pixel, one transparent. */
+export function testPicture(): PixelImage8 {
+  const image = createPixelImage(2, 1);
+  image.data.set([255, 0, 0, 255, 0, 0, 0, 0]);
+  return image;
+}
+
+/** The corners of the unturned box (left, top, width, height). */
+export function boxCorners(left: number, top: number, width: number, height: number) {
+  return {
+    pointLeftTop: new Point(left, top),
+    pointRightTop: new Point(left + width, top),
+    pointLeftBottom: new Point(left, top + height),
+    pointRightBottom: new Point(left + width, top + height),
+  };
+}
+
+export function testImageFields(): ImageElementFields {
+  return {
+    id: '1700000000001',
+    layerId: '1700000000000',
+    image: testPicture(),
+    originImage: testPicture(),
+    width: 36,
+    height: 18,
+    startLeftX: 10,
+    startTopY: 20,
+    centerX: 28,
+    centerY: 29,
+    rotate: 0,
+    scale: 2,
+    operateTime: 1700000000001,
+    printAreaWidth: 100,
+    printAreaHeight: 100,
+    ...boxCorners(10, 20, 36, 18),
+    isSelectBorder: true,
+    isOutWorkspace: false,
+    isCodeImg: false,
+  };
+}
+
+export function testImageElement(): ImageElement {
+  return new ImageElement(testImageFields());
+}
+
+export function testPaint(): Paint {
+  return new Paint({ color: 0xff0000ff, strokeWidth: 1.5, blendMode: 'srcOver', isAntiAlias: true, strokeCap: 'round' });
+}
+
+/** A shape of the given kind whose corners are the box of (10, 40)-(30, 50). */
+export function testShapeElement(kind: GeometryType = 'line', rotate = 0): ShapeElement {
+  const paint = testPaint();
+  const points =
+    kind === 'rectangle'
+      ? [
+          new CustomPoint({ dx: 10, dy: 40 }, paint),
+          new CustomPoint({ dx: 10, dy: 50 }, paint),
+          new CustomPoint({ dx: 30, dy: 50 }, paint),
+          new CustomPoint({ dx: 30, dy: 40 }, paint),
+        ]
+      : [new CustomPoint({ dx: 10, dy: 40 }, paint), new CustomPoint({ dx: 30, dy: 50 }, paint)];
+  return new ShapeElement({
+    id: '1700000000002',
+    layerId: '1700000000000',
+    drawingArea: new DrawingArea(kind, points),
+    centerX: 20,
+    centerY: 45,
+    rotate,
+    scale: 0,
+    operateTime: 1700000000002,
+    printAreaWidth: 100,
+    printAreaHeight: 100,
+    ...boxCorners(10, 40, 20, 10),
+    isSelectBorder: true,
+    isOutWorkspace: false,
+  });
+}
+
+export function testPathBean(): PathDataBean {
+  return new PathDataBean('M0 0 L200 0 L200 100 Z', { dx: 0, dy: 0 }, { dx: 1, dy: 1 }, new Matrix(1, 0, 0, 1, -5, -5));
+}
+
+export function testSvgElement(): SvgElement {
+  return new SvgElement({
+    id: '1700000000003',
+    layerId: '1700000000000',
+    svgWidth: 200,
+    svgHeight: 100,
+    pathDataList: [testPathBean()],
+    svgContent: '',
+    lineColor: 0xffff0000,
+    width: 20,
+    height: 10,
+    startLeftX: 50,
+    startTopY: 60,
+    centerX: 60,
+    centerY: 65,
+    rotate: 0,
+    scale: 0,
+    operateTime: 1700000000003,
+    printAreaWidth: 100,
+    printAreaHeight: 100,
+    ...boxCorners(50, 60, 20, 10),
+    isSelectBorder: true,
+    isOutWorkspace: false,
+  });
+}
+
+/**
+ * An outline SVG text of the form the text outliner writes: a box of w x h outline units (15 per
+ * mm), drawn from (1, 1).
+ */
+export function outlineSvg(w: number, h: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}.0" height="${h}.0">` +
+    `<path d="M1 1 L${w - 1} 1 L${w - 1} ${h - 1} L1 ${h - 1} Z" stroke="black" stroke-width="1" fill="none" ` +
+    'transform="matrix(1.0,0.0,0.0,1.0,0.0,0.0)"/></svg>'
+  );
+}
+
+/** The drawable outline of `outlineSvg(w, h)`, built by hand: a box of (w - 2) x (h - 2) / 15 mm. */
+export function outlinePath(w: number, h: number): VectorPath {
+  const k = 1 / 15;
+  return new VectorPath()
+    .moveTo(k, k)
+    .lineTo((w - 1) * k, k)
+    .lineTo((w - 1) * k, (h - 1) * k)
+    .lineTo(k, (h - 1) * k)
+    .close();
+}
+
+/**
+ * An outliner whose outlines are boxes 15 units (1 mm) wide per character and 150 units high
+ * (bold: 30 per character); it records every build.
+ */
+export function fakeOutliner(real: TextOutliner) {
+  const calls: { text: string; fontFamily: string; italic: boolean; bold: boolean; fontSize: number }[] = [];
+  const outliner: TextOutliner = {
+    ...real,
+    async textToPath(text, fontFamily, italic, bold, fontSize) {
+      calls.push({ text, fontFamily, italic, bold, fontSize });
+      const svg = outlineSvg(text.length * (bold ? 30 : 15) + 2, 152);
+      return new PathContent(outlinePath(text.length * (bold ? 30 : 15) + 2, 152), svg);
+    },
+  };
+  return { outliner, calls };
+}
+
+/** A text element whose outline is 30 x 10 mm ("450 x 150" outline units), centred on (50, 30). */
+export function testTextFields(pathContent = new PathContent(outlinePath(452, 152), outlineSvg(452, 152))): TextElementFields {
+  return {
+    id: '1700000000004',
+    layerId: '1700000000000',
+    text: 'Hi',
+    fontSize: 20,
+    isItalic: false,
+    isBold: false,
+    isHollow: false,
+    fontColor: 0xff000000,
+    fontFamily: 'Roboto',
+    textAlign: 'center',
+    pathContent,
+    centerX: 50,
+    centerY: 30,
+    rotate: 0,
+    operateTime: 1700000000004,
+    printAreaWidth: 100,
+    printAreaHeight: 100,
+    ...boxCorners(0, 0, 0, 0),
+    isSelectBorder: true,
+    isOutWorkspace: false,
+  };
+}
+
+export function testTextElement(pathContent?: PathContent): TextElement {
+  return new TextElement(testTextFields(pathContent));
+}

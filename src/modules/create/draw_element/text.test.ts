@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ElementBound } from '../../../models/models';
+import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/json_codec';
+import { Matrix, PathDataBean, Point } from '../../../shared/utils/svg2gcode/common';
+import { PathContent } from '../../../shared/utils/text_processing';
+import { TextElement } from './text';
+import { defaultTextOutliner, setTextOutliner, type TextOutliner } from './text_outliner';
+import { fakeOutliner, outlinePath, outlineSvg, testTextElement, testTextFields } from './test_elements';
+
+const TEXT_JSON =
+  '{"id":"1700000000004","layerId":"1700000000000","text":"Hi","fontSize":20.0,"isItalic":false,"isBold":false,' +
+  '"isHollow":false,"fontColor":4278190080,"fontFamily":"Roboto","textAlign":"TextAlign.center","centerX":50.0,' +
+  '"centerY":30.0,"rotate":0.0,"isSelected":false,"operateTime":1700000000004,"printAreaWidth":100.0,' +
+  '"printAreaHeight":100.0,"offsetBody":{"dx":0.0,"dy":0.0},"pointLeftTop":{"x":35.0,"y":25.0},' +
+  '"pointRightTop":{"x":65.0,"y":25.0},"pointLeftBottom":{"x":35.0,"y":35.0},"pointRightBottom":{"x":65.0,"y":35.0},' +
+  '"isSelectBorder":true,"isOutWorkspace":false,"canvasWidth":0.0,"canvasHeight":0.0,' +
+  '"originCenter":{"dx":0.0,"dy":0.0},"ratioLock":true,' +
+  `"pathContent":${JSON.stringify(outlineSvg(452, 152))},"textScaleFactorX":1.0,"textScaleFactorY":1.0}`;
+
+const read = (text: string) => TextElement.fromJson(JsonReader.parse(text));
+
+function box(e: TextElement): number[] {
+  const b = e.getViewBound();
+  return [b.left, b.top, b.right, b.bottom].map((v) => Number(v.toFixed(9)));
+}
+
+afterEach(() => setTextOutliner(null));
+
+describe('TextElement JSON', () => {
+  it('writes the 31 keys in file order, the outline as its SVG text only', async () => {
+    expect(stringifyJson(await testTextElement().toJson())).toBe(TEXT_JSON);
+  });
+
+  it('reads its entry back to the same text', async () => {
+    expect(stringifyJson(await read(TEXT_JSON).toJson())).toBe(TEXT_JSON);
+  });
+
+  it.each([
+    ['missing', [1, 1], ''],
+    ['null', [1, 1], '"textScaleFactorX":null,"textScaleFactorY":null'],
+    ['2.5 and missing', [2.5, 1], '"textScaleFactorX":2.5'],
+  ])('reads the stretch factors when %s as %j', (_, factors, entry) => {
+    const text = TEXT_JSON.replace(entry === '' ? ',"textScaleFactorX":1.0,"textScaleFactorY":1.0' : '"textScaleFactorX":1.0,"textScaleFactorY":1.0', entry);
+    const e = read(text);
+    expect([e.textScaleFactorX, e.textScaleFactorY]).toEqual(factors);
+  });
+
+  it.each([
+    ['TextAlign.justify', 'justify'],
+    ['TextAlign.left', 'left'],
+    ['TextAlign.end', 'end'],
+    ['TextAlign.Center', 'center'],
+    ['center', 'center'],
+    ['', 'center'],
+  ])('reads the alignment %j as %s', (text, align) => {
+    expect(read(TEXT_JSON.replace('"TextAlign.center"', JSON.stringify(text))).textAlign).toBe(align);
+  });
+
+  it.each([
+    ['no pathContent', TEXT_JSON.replace(/"pathContent":".*?\/svg>",/, '')],
+    ['an alignment that is not text', TEXT_JSON.replace('"TextAlign.center"', '3')],
+    ['a font size written as an integer', TEXT_JSON.replace('"fontSize":20.0', '"fontSize":20')],
+    ['no fontColor', TEXT_JSON.replace('"fontColor":4278190080,', '')],
+    ['no originCenter', TEXT_JSON.replace('"originCenter":{"dx":0.0,"dy":0.0},', '')],
+  ])('fails on %s', (_, text) => {
+    expect(() => read(text)).toThrow(JsonReadError);
+  });
+
+  it('reads an empty outline text without failing; it keeps its corners and measures 0 x 0', () => {
+    const e = read(TEXT_JSON.replace(/"pathContent":".*?\/svg>"/, '"pathContent":""'));
+    expect([e.width, e.height]).toEqual([0, 0]);
+    expect(e.pathContent.path).toBeNull();
+    expect(box(e)).toEqual([35, 25, 65, 35]);
+  });
+
+  it('reads an outline whose path data cannot be drawn without failing', () => {
+    const bad = outlineSvg(452, 152).replace('d="M1 1', 'd="M1 1 Q');
+    expect(() => read(TEXT_JSON.replace(/"pathContent":".*?\/svg>"/, `"pathContent":${JSON.stringify(bad)}`))).not.toThrow();
+  });
+});
+
+describe('TextElement geometry', () => {
+  it('starts with factors 1.0, layer mode "Line" and an empty drawn path', () => {
+    const e = testTextElement();
+    expect([e.textScaleFactorX, e.textScaleFactorY, e.layerMode, e.drawPath.isEmpty]).toEqual([1, 1, 'Line', true]);
+  });
+
+  // Regression: the size and box come from the outline at once, not from a first paint.
+  it('measures its outline and places its corners around the centre at construction', () => {
+    const e = testTextElement();
+    expect([e.width, e.height]).toEqual([30, 10]);
+    expect(e.pointLeftTop).toEqual(new Point(35, 25));
+    expect(e.pointRightBottom).toEqual(new Point(65, 35));
+    expect(box(e)).toEqual([35, 25, 65, 35]);
+  });
+
+  // Regression: a text read from a file knows its size and box before it is painted.
+  it('rebuilds its outline from the stored SVG text when read, with the same size and box', () => {
+    const e = read(TEXT_JSON.replace('"textScaleFactorX":1.0', '"textScaleFactorX":2.0'));
+    expect(e.pathContent.path).not.toBeNull();
+    expect([e.width, e.height]).toEqual([60, 10]);
+    expect(box(e)).toEqual([20, 25, 80, 35]);
+  });
+
+  it('turns its corners with its rotation', () => {
+    const e = testTextElement();
+    e.rotate = Math.PI / 2;
+    e.refreshGeometry();
+    expect(box(e)).toEqual([45, 15, 55, 45]);
+    expect(e.pointLeftTop.x).toBeCloseTo(55, 9);
+    expect(e.pointLeftTop.y).toBeCloseTo(15, 9);
+  });
+
+  it('keeps the corners it was given while it has no outline', () => {
+    const e = testTextElement(new PathContent(null, ''));
+    expect([e.width, e.height]).toEqual([0, 0]);
+    expect(e.getViewBound()).toEqual(new ElementBound(0, 0, 0, 0));
+  });
+
+  it('keeps its corners and size when its text is empty', () => {
+    const e = new TextElement({ ...testTextFields(), text: '' });
+    expect([e.width, e.height]).toEqual([0, 0]);
+    expect(e.getViewBound()).toEqual(new ElementBound(0, 0, 0, 0));
+  });
+
+  it('copies measure like the source and share its outline', () => {
+    const e = testTextElement();
+    e.textScaleFactorY = 3;
+    e.refreshGeometry();
+    const copy = e.clone();
+    expect(copy.pathContent).toBe(e.pathContent);
+    expect([copy.width, copy.height, copy.layerMode]).toEqual([30, 30, 'Line']);
+    expect(copy.getViewBound()).toEqual(e.getViewBound());
+  });
+
+  it('builds the drawable outline with the viewBox height as flip height, else the declared height', () => {
+    // A traced path: y flipped against the flip height H by the group's scale(0.1, -0.1).
+    const bean = new PathDataBean('M0 0 L150 0', { dx: 0, dy: 0 }, { dx: 0.1, dy: -0.1 }, Matrix.identity());
+    const outliner = (viewBox: number[]): TextOutliner => ({
+      ...defaultTextOutliner,
+      convertPathData: () => [bean],
+      convertSvgSizeViewBox: () => viewBox,
+      convertSvgSizeWH: () => [30, 15],
+    });
+    // y = H - (H - 0) * -0.1 = 1.1 H, then 1/15 of it.
+    setTextOutliner(outliner([30, 150]));
+    expect(testTextElement().generatePathContent('<svg/>').bounds()?.top).toBeCloseTo(11, 9);
+    setTextOutliner(outliner([30, 0]));
+    expect(testTextElement().generatePathContent('<svg/>').bounds()?.top).toBeCloseTo(1.1, 9);
+  });
+});
+
+describe('TextElement outline operations', () => {
+  it('a new font size only multiplies the stretch factors', async () => {
+    const e = testTextElement();
+    e.textScaleFactorY = 2;
+    const outline = e.pathContent;
+    await e.generateDrawPathByFontSize(30);
+    expect([e.textScaleFactorX, e.textScaleFactorY, e.fontSize]).toEqual([1.5, 3, 20]);
+    expect(e.pathContent).toBe(outline);
+    expect([e.width, e.height]).toEqual([45, 30]);
+    await e.generateDrawPathByFontSize(20);
+    expect([e.textScaleFactorX, e.textScaleFactorY]).toEqual([1.5, 3]);
+  });
+
+  it('the same bold flag builds nothing; the other one builds with it and resets the factors', async () => {
+    const { outliner, calls } = fakeOutliner(defaultTextOutliner);
+    setTextOutliner(outliner);
+    const e = testTextElement();
+    e.textScaleFactorX = 2;
+    await e.generateDrawPathByFontBold(false);
+    expect(calls).toEqual([]);
+    expect(e.textScaleFactorX).toBe(2);
+    const source = e.pathContent;
+    await e.generateDrawPathByFontBold(true);
+    expect(calls).toEqual([{ text: 'Hi', fontFamily: 'Roboto', italic: false, bold: true, fontSize: 20 }]);
+    expect([e.textScaleFactorX, e.textScaleFactorY, e.isBold]).toEqual([1, 1, false]);
+    expect(e.pathContent).not.toBe(source);
+    // The fake's bold outline is 2 mm a character wide and 10 mm high.
+    expect(e.width).toBeCloseTo(4, 9);
+    expect(e.height).toBeCloseTo(10, 9);
+  });
+
+  it.each([
+    ['italic', (e: TextElement) => e.generateDrawPathByFontItalic(true), { italic: true, fontFamily: 'Roboto' }],
+    ['family', (e: TextElement) => e.generateDrawPathByFontFamily('Lobster'), { italic: false, fontFamily: 'Lobster' }],
+  ])('a new %s builds with it and the stored other values', async (_, change, expected) => {
+    const { outliner, calls } = fakeOutliner(defaultTextOutliner);
+    setTextOutliner(outliner);
+    const e = testTextElement();
+    await change(e);
+    expect(calls).toEqual([{ text: 'Hi', bold: false, fontSize: 20, ...expected }]);
+    expect([e.isItalic, e.fontFamily]).toEqual([false, 'Roboto']);
+  });
+
+  it('the same family builds nothing', async () => {
+    const { outliner, calls } = fakeOutliner(defaultTextOutliner);
+    setTextOutliner(outliner);
+    await testTextElement().generateDrawPathByFontFamily('Roboto');
+    expect(calls).toEqual([]);
+  });
+
+  it('resets the factors at once, before the new outline arrives', async () => {
+    let finish: (p: PathContent) => void = () => {};
+    setTextOutliner({ ...defaultTextOutliner, textToPath: () => new Promise((resolve) => (finish = resolve)) });
+    const e = testTextElement();
+    e.textScaleFactorX = 3;
+    const old = e.pathContent;
+    const building = e.generateDrawPath();
+    expect([e.textScaleFactorX, e.pathContent, e.width]).toEqual([1, old, 30]);
+    finish(new PathContent(outlinePath(152, 152), outlineSvg(152, 152)));
+    await building;
+    expect([e.width, e.height]).toEqual([10, 10]);
+  });
+
+  it('keeps the old outline, with factors 1.0, when the build fails', async () => {
+    setTextOutliner({ ...defaultTextOutliner, textToPath: () => Promise.reject(new Error('no font')) });
+    const e = testTextElement();
+    e.textScaleFactorX = 2;
+    const old = e.pathContent;
+    await expect(e.generateDrawPath()).rejects.toThrow('no font');
+    expect([e.pathContent, e.textScaleFactorX, e.width]).toEqual([old, 1, 30]);
+  });
+
+  it('rebuilding a copy leaves the outline of its source', async () => {
+    setTextOutliner(fakeOutliner(defaultTextOutliner).outliner);
+    const e = testTextElement();
+    const outline = e.pathContent;
+    const svg = outline.pathContent;
+    const copy = e.clone();
+    await copy.generateDrawPathByFontBold(true);
+    expect(e.pathContent).toBe(outline);
+    expect(outline.pathContent).toBe(svg);
+    expect(e.width).toBe(30);
+  });
+});

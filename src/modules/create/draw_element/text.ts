@@ -1,0 +1,268 @@
+// A text on the canvas, kept as its outline (`PathContent`): a drawable path in mm and the
+// one-path SVG text it was made from, which is all the design file keeps. The outline is drawn
+// stretched by `textScaleFactorX` and `textScaleFactorY`; a resize changes those factors (and the
+// font size) instead of building the outline again.
+//
+// `width` and `height` are the stretched outline's size, and the four corners are placed from
+// them around the centre and turned by `rotate`. Both follow the outline whenever it is known:
+// at construction, after reading (the path is rebuilt from the stored SVG text), in copies and
+// after every change of the outline or the stretch; a text that has no outline yet keeps the
+// corners it was given and measures 0 x 0.
+
+import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
+import { colorFromJsonInt, colorToJsonInt, enumText } from '../../../models/models';
+import { VectorPath } from '../../../shared/utils/path_geometry';
+import { Point, offsetToJson, rotatePoint } from '../../../shared/utils/svg2gcode/common';
+import { drawSvgElementPath } from '../../../shared/utils/svg2gcode/path_draw';
+import { PathContent, TEXT_FONT_SCALE } from '../../../shared/utils/text_processing';
+import { DrawElementBase, readDrawableFields, type DrawableFields } from './create_drawable';
+import { getTextOutliner } from './text_outliner';
+
+export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
+
+const TEXT_ALIGNS: readonly TextAlign[] = ['left', 'right', 'center', 'justify', 'start', 'end'];
+
+export interface TextElementFields extends DrawableFields {
+  text: string;
+  /** mm: the size of the font's em square on the work area. */
+  fontSize: number;
+  isItalic: boolean;
+  isBold: boolean;
+  /** The editor's hollow switch; saved and shown again, nothing more. */
+  isHollow: boolean;
+  /** ARGB colour the outline is drawn in. */
+  fontColor: number;
+  fontFamily: string;
+  textAlign: TextAlign;
+  pathContent: PathContent;
+  textScaleFactorX?: number;
+  textScaleFactorY?: number;
+}
+
+export class TextElement extends DrawElementBase {
+  readonly elementType = 'TextElement' as const;
+
+  text: string;
+  fontSize: number;
+  isItalic: boolean;
+  isBold: boolean;
+  isHollow: boolean;
+  fontColor: number;
+  fontFamily: string;
+  textAlign: TextAlign;
+  /** Size of the stretched outline, mm; 0 while there is no outline. */
+  width = 0;
+  height = 0;
+  /** The layer mode of the last paint; not saved. */
+  layerMode = 'Line';
+  pathContent: PathContent;
+  /** The outline as drawn at the last paint, px; not saved. */
+  drawPath = new VectorPath();
+  textScaleFactorX: number;
+  textScaleFactorY: number;
+
+  /** Stores the fields; size, corners and view box follow from the outline at once. */
+  constructor(f: TextElementFields) {
+    super(f);
+    this.text = f.text;
+    this.fontSize = f.fontSize;
+    this.isItalic = f.isItalic;
+    this.isBold = f.isBold;
+    this.isHollow = f.isHollow;
+    this.fontColor = f.fontColor;
+    this.fontFamily = f.fontFamily;
+    this.textAlign = f.textAlign;
+    this.pathContent = f.pathContent;
+    this.textScaleFactorX = f.textScaleFactorX ?? 1.0;
+    this.textScaleFactorY = f.textScaleFactorY ?? 1.0;
+    this.refreshGeometry();
+  }
+
+  /** The copy constructor: every saved field and the icons; the outline is shared. */
+  static copy(source: TextElement): TextElement {
+    return new TextElement({
+      ...source.copiedFields(),
+      text: source.text,
+      fontSize: source.fontSize,
+      isItalic: source.isItalic,
+      isBold: source.isBold,
+      isHollow: source.isHollow,
+      fontColor: source.fontColor,
+      fontFamily: source.fontFamily,
+      textAlign: source.textAlign,
+      pathContent: source.pathContent,
+      textScaleFactorX: source.textScaleFactorX,
+      textScaleFactorY: source.textScaleFactorY,
+    });
+  }
+
+  clone(): TextElement {
+    return TextElement.copy(this);
+  }
+
+  /** The drawable outline, rebuilt from its SVG text when only that is known; null when none. */
+  private outline(): VectorPath | null {
+    const content = this.pathContent;
+    if (content.path) return content.path;
+    if (content.pathContent === '') return null;
+    try {
+      content.path = this.generatePathContent(content.pathContent);
+    } catch {
+      // An outline text whose path data cannot be drawn gives no outline; nothing else changes.
+      return null;
+    }
+    return content.path;
+  }
+
+  refreshGeometry(): void {
+    const outline = this.text === '' ? null : this.outline();
+    if (outline) {
+      const b = outline.bounds();
+      this.width = b ? (b.right - b.left) * this.textScaleFactorX : 0;
+      this.height = b ? (b.bottom - b.top) * this.textScaleFactorY : 0;
+      this.placeCorners();
+    }
+    this.getCircumscribedRectangleCorners();
+  }
+
+  /** The corners of the `width` x `height` box centred on the centre, turned by `rotate`. */
+  private placeCorners(): void {
+    const c = new Point(this.centerX, this.centerY);
+    const w = this.width / 2;
+    const h = this.height / 2;
+    const turn = (x: number, y: number): Point => rotatePoint(c, new Point(x, y), this.rotate);
+    this.pointLeftTop = turn(c.x - w, c.y - h);
+    this.pointRightTop = turn(c.x + w, c.y - h);
+    this.pointLeftBottom = turn(c.x - w, c.y + h);
+    this.pointRightBottom = turn(c.x + w, c.y + h);
+  }
+
+  getCircumscribedRectangleCorners(): void {
+    this.setViewBoxFromCorners();
+  }
+
+  /**
+   * The drawable outline of an outline SVG text: its size from the viewBox (from width and height
+   * when a viewBox value is 0), its paths drawn with that height as flip height, scaled by 1/15.
+   */
+  generatePathContent(svgText: string): VectorPath {
+    const outliner = getTextOutliner();
+    let size = outliner.convertSvgSizeViewBox(svgText);
+    if (size[0] === 0 || size[1] === 0) size = outliner.convertSvgSizeWH(svgText);
+    const beans = svgText === '' ? [] : outliner.convertPathData(svgText);
+    const path = new VectorPath();
+    for (const bean of beans) drawSvgElementPath(path, bean, size[1]);
+    const k = 1 / TEXT_FONT_SCALE;
+    return path.transform({ a: k, b: 0, c: 0, d: k, e: 0, f: 0 });
+  }
+
+  /** Builds a new outline from the text as it stands; both stretch factors go to 1.0 at once. */
+  async generateDrawPath(): Promise<void> {
+    await this.rebuildOutline(this.fontFamily, this.isItalic, this.isBold);
+  }
+
+  /**
+   * Before the caller stores a new font size: the stretch factors grow by new / old size; the
+   * outline stays.
+   */
+  async generateDrawPathByFontSize(fontSize: number): Promise<void> {
+    if (fontSize === this.fontSize) return;
+    this.textScaleFactorX = (this.textScaleFactorX * fontSize) / this.fontSize;
+    this.textScaleFactorY = (this.textScaleFactorY * fontSize) / this.fontSize;
+    this.refreshGeometry();
+  }
+
+  /** Before the caller stores a new bold flag: a new outline with it (factors back to 1.0). */
+  async generateDrawPathByFontBold(isBold: boolean): Promise<void> {
+    if (isBold === this.isBold) return;
+    await this.rebuildOutline(this.fontFamily, this.isItalic, isBold);
+  }
+
+  /** Before the caller stores a new italic flag: a new outline with it (factors back to 1.0). */
+  async generateDrawPathByFontItalic(isItalic: boolean): Promise<void> {
+    if (isItalic === this.isItalic) return;
+    await this.rebuildOutline(this.fontFamily, isItalic, this.isBold);
+  }
+
+  /** Before the caller stores a new font family: a new outline in it (factors back to 1.0). */
+  async generateDrawPathByFontFamily(fontFamily: string): Promise<void> {
+    if (fontFamily === this.fontFamily) return;
+    await this.rebuildOutline(fontFamily, this.isItalic, this.isBold);
+  }
+
+  /**
+   * Resets the stretch, then replaces `pathContent` by a new outline (never changes the old one,
+   * which copies may share). When the build fails the old outline stays and the error is passed on.
+   */
+  private async rebuildOutline(fontFamily: string, italic: boolean, bold: boolean): Promise<void> {
+    this.textScaleFactorX = 1.0;
+    this.textScaleFactorY = 1.0;
+    this.refreshGeometry();
+    this.pathContent = await getTextOutliner().textToPath(this.text, fontFamily, italic, bold, this.fontSize);
+    this.refreshGeometry();
+  }
+
+  /** The 31 keys in file order; "pathContent" is the outline's SVG text only. */
+  async toJson(): Promise<JsonObjectBuilder> {
+    return jsonObject()
+      .string('id', this.id)
+      .string('layerId', this.layerId)
+      .string('text', this.text)
+      .double('fontSize', this.fontSize)
+      .bool('isItalic', this.isItalic)
+      .bool('isBold', this.isBold)
+      .bool('isHollow', this.isHollow)
+      .int('fontColor', colorToJsonInt(this.fontColor))
+      .string('fontFamily', this.fontFamily)
+      .string('textAlign', enumText('TextAlign', this.textAlign))
+      .double('centerX', this.centerX)
+      .double('centerY', this.centerY)
+      .double('rotate', this.rotate)
+      .bool('isSelected', this.isSelected)
+      .int('operateTime', this.operateTime)
+      .double('printAreaWidth', this.printAreaWidth)
+      .double('printAreaHeight', this.printAreaHeight)
+      .value('offsetBody', offsetToJson(this.offsetBody))
+      .value('pointLeftTop', this.pointLeftTop.toJson())
+      .value('pointRightTop', this.pointRightTop.toJson())
+      .value('pointLeftBottom', this.pointLeftBottom.toJson())
+      .value('pointRightBottom', this.pointRightBottom.toJson())
+      .bool('isSelectBorder', this.isSelectBorder)
+      .bool('isOutWorkspace', this.isOutWorkspace)
+      .double('canvasWidth', this.canvasWidth)
+      .double('canvasHeight', this.canvasHeight)
+      .value('originCenter', offsetToJson(this.originCenter))
+      .bool('ratioLock', this.ratioLock)
+      .string('pathContent', this.pathContent.pathContent)
+      .double('textScaleFactorX', this.textScaleFactorX)
+      .double('textScaleFactorY', this.textScaleFactorY);
+  }
+
+  /**
+   * A text element from its entry. The stretch factors are 1.0 when missing or null, an
+   * unrecognised "textAlign" text reads as center; every other key is required.
+   */
+  static fromJson(json: JsonReader): TextElement {
+    const base = readDrawableFields(json);
+    return new TextElement({
+      ...base,
+      text: json.requireString('text'),
+      fontSize: json.requireDouble('fontSize'),
+      isItalic: json.requireBool('isItalic'),
+      isBold: json.requireBool('isBold'),
+      isHollow: json.requireBool('isHollow'),
+      fontColor: colorFromJsonInt(json.requireInt('fontColor')),
+      fontFamily: json.requireString('fontFamily'),
+      textAlign: TextElement.fromTextAlignString(json.requireString('textAlign')),
+      pathContent: new PathContent(null, json.requireString('pathContent')),
+      textScaleFactorX: json.optionalDouble('textScaleFactorX') ?? 1.0,
+      textScaleFactorY: json.optionalDouble('textScaleFactorY') ?? 1.0,
+    });
+  }
+
+  /** "TextAlign.left" and the other five names exactly; any other text is center. */
+  static fromTextAlignString(text: string): TextAlign {
+    for (const a of TEXT_ALIGNS) if (enumText('TextAlign', a) === text) return a;
+    return 'center';
+  }
+}
