@@ -27,7 +27,11 @@ export interface MainOptions {
 }
 
 async function connectDefault(): Promise<Platform> {
-  const { connectPlatform } = await import('./platform/index');
+  const [{ connectPlatform }, { installPageServices }] = await Promise.all([
+    import('./platform/index'),
+    import('./platform/page_services'),
+  ]);
+  installPageServices();
   return connectPlatform();
 }
 
