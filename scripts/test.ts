@@ -1,9 +1,10 @@
 // The one test command: system packages, type check, lint, unit tests, page build, browser tests.
 // Ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureSystemPackages } from './system_packages.ts';
+import { countVitestRun } from './vitest_counts.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, '.tmp', 'test-results');
@@ -19,32 +20,12 @@ function step(name: string, cmd: string, args: string[]): boolean {
   return r.status === 0;
 }
 
-function countVitest(file: string): { ok: number; bad: number } | null {
-  try {
-    const report = JSON.parse(readFileSync(file, 'utf8')) as {
-      numPassedTests: number;
-      numFailedTests: number;
-      testResults: { status: string; assertionResults: unknown[] }[];
-    };
-    // A file that fails to load has no assertions; count it as one failure.
-    const brokenFiles = report.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
-    return { ok: report.numPassedTests, bad: report.numFailedTests + brokenFiles };
-  } catch {
-    return null;
-  }
-}
-
 function vitest(name: string, config: string, report: string): void {
   const file = path.join(out, report);
   const ok = step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', `--reporter=json`, `--outputFile.json=${file}`]);
-  const counts = countVitest(file);
-  if (counts) {
-    passed += counts.ok;
-    failed += counts.bad;
-    if (!ok && counts.bad === 0) failed += 1;
-  } else {
-    failed += 1;
-  }
+  const counts = countVitestRun(existsSync(file) ? readFileSync(file, 'utf8') : null, ok);
+  passed += counts.ok;
+  failed += counts.bad;
 }
 
 const missing = ensureSystemPackages();
