@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,5 +30,16 @@ describe('secrets', () => {
     chmodSync(first.file, 0o644);
     await new HostSecrets(first.dir).load();
     expect([mode(first.dir), mode(first.file)]).toEqual([0o700, 0o600]);
+  });
+
+  it('moves an unreadable file aside without quoting its content on the console', async () => {
+    const dir = path.join(home, 'secrets');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'secrets.json'), '{"loginToken":tok-secret-123}');
+    const printed: string[] = [];
+    expect(await new HostSecrets(dir, (t) => printed.push(t)).load()).toEqual({});
+    expect(readFileSync(path.join(dir, 'secrets.json.bad'), 'utf8')).toContain('tok-secret-123');
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).not.toContain('tok-secret');
   });
 });

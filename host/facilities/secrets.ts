@@ -36,7 +36,9 @@ export class HostSecrets implements SecretsFacility {
         data = JSON.parse(readFileSync(this.file, 'utf8'));
       } catch (err) {
         renameSync(this.file, this.file + '.bad');
-        this.report(`Secrets could not be read (${(err as Error).message}); moved aside to ${this.file}.bad`);
+        // A JSON error quotes part of the text it choked on, which would put a secret on the console.
+        const why = err instanceof SyntaxError ? 'not valid JSON' : (err as Error).message;
+        this.report(`Secrets could not be read (${why}); moved aside to ${this.file}.bad`);
       }
       if (data && typeof data === 'object' && !Array.isArray(data)) {
         for (const [k, v] of Object.entries(data)) if (typeof v === 'string') values.set(k, v);
