@@ -73,6 +73,7 @@ describe('the bridge socket', () => {
     ['no cookie', () => ({ origin: t.origin }), () => t.wsUrl, '403'],
     ['a wrong cookie', () => ({ origin: t.origin, cookie: `${t.cookie.split('=')[0]}=forged` }), () => t.wsUrl, '403'],
     ['a foreign Origin', () => ({ origin: 'http://127.0.0.1:1', cookie: t.cookie }), () => t.wsUrl, '403'],
+    ['no Origin', () => ({ cookie: t.cookie }), () => t.wsUrl, '403'],
     ['a foreign Host', () => ({ origin: t.origin, cookie: t.cookie, host: 'evil.example' }), () => t.wsUrl, '403'],
     ['another path', () => ({ origin: t.origin, cookie: t.cookie }), () => t.wsUrl.replace('/bridge', '/other'), '404'],
     ['the cookie from the app origin', () => ({ origin: t.origin, cookie: t.cookie }), () => t.wsUrl, 'open'],

@@ -2,7 +2,8 @@
 // hands out a one-time token that the first load exchanges for an HttpOnly SameSite=Strict
 // cookie, and runs the bridge WebSocket (/bridge) to the facilities in host/facilities/.
 // Every request and the bridge check the Host header (127.0.0.1:PORT or localhost:PORT) and,
-// where present, the Origin (the app's own); the bridge accepts only the cookie.
+// where present, the Origin (the app's own); the bridge accepts only the cookie, and only with the
+// app's own Origin.
 //
 // CLI: `tsx host/main.ts` (PORT, default 5880; ETCHWISE_HOME, default the user's data folder).
 // Its first stdout line is "Etchwise is running at http://127.0.0.1:PORT/?token=...".
@@ -208,7 +209,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (stopping) return refuseUpgrade(socket, '503 Service Unavailable');
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
-    if (refusal(req) || !hasCookie(req)) return refuseUpgrade(socket, '403 Forbidden');
+    // A browser always names the page that opens a WebSocket: the bridge needs the app's own.
+    if (refusal(req) || req.headers.origin === undefined || !hasCookie(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
