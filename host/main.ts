@@ -20,6 +20,7 @@ import { BridgeDispatcher, type BridgeSession } from './bridge.ts';
 import { bridgeModules, closeHostFacilities, createHostFacilities, type HostFacilities } from './facilities/index.ts';
 import type { Launcher } from './facilities/app.ts';
 import { formatLogLine } from './facilities/log.ts';
+import { Level } from '../src/shared/services/logger.ts';
 import { defaultHome, prepareHome } from './home.ts';
 
 export const DEFAULT_PORT = 5880;
@@ -245,7 +246,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     });
     ws.on('close', () => {
       sessions.delete(ws);
-      void facilities.log.write(formatLogLine(now(), 'App', 'INFO', 'App detached'));
+      void facilities.log.write(formatLogLine(now(), 'App', Level.INFO, 'App detached'));
       void dispatcher.sessionEnded(session);
     });
   };

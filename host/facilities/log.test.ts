@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level } from '../../src/shared/services/logger.ts';
 import { LOG_ERROR_PREFIX, LogWriter, formatLogLine, logFileName, maskSecrets } from './log.ts';
 
 let docs: string;
@@ -26,11 +27,11 @@ describe('log line', () => {
     ['ends already\n', '2024-05-01 13:45:07.123: [App] INFO: ends already\n'],
     ['', '2024-05-01 13:45:07.123: [App] INFO: \n'],
   ])('message %j', (message, line) => {
-    expect(formatLogLine(may1, 'App', 'INFO', message)).toBe(line);
+    expect(formatLogLine(may1, 'App', Level.INFO, message)).toBe(line);
   });
 
   it('adds the microseconds only when they are not zero', () => {
-    expect(formatLogLine(may1 + 0.456, 'App', 'INFO', 'x')).toBe('2024-05-01 13:45:07.123456: [App] INFO: x\n');
+    expect(formatLogLine(may1 + 0.456, 'App', Level.INFO, 'x')).toBe('2024-05-01 13:45:07.123456: [App] INFO: x\n');
   });
 });
 
@@ -51,7 +52,7 @@ describe('daily file', () => {
   it('puts a line into the file of the day it is written, not the day it was made', async () => {
     now = new Date(2024, 4, 1, 23, 59, 59, 999).getTime();
     await writer.write('before midnight\n');
-    const lateLine = formatLogLine(now, 'App', 'INFO', 'made 23:59:59.999');
+    const lateLine = formatLogLine(now, 'App', Level.INFO, 'made 23:59:59.999');
     now = new Date(2024, 4, 2, 0, 0, 0, 1).getTime();
     await writer.write(lateLine);
     expect(read(new Date(2024, 4, 1).getTime())).toBe('before midnight\n');

@@ -9,6 +9,7 @@
 import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogFacility } from '../../src/platform/types.ts';
+import { formatLogLine as formatRecord, type Level } from '../../src/shared/services/logger.ts';
 import { AsyncLock } from '../async_lock.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
@@ -45,20 +46,12 @@ export function localDate(ms: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
-/** Local "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds are not zero. */
-export function formatLogTime(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const whole = Math.floor(micros / 1000);
-  const us = micros - whole * 1000;
-  const d = new Date(whole);
-  const text = `${localDate(whole)} ${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-  return us === 0 ? text : text + pad(us, 3);
-}
-
-/** "<time>: [<logger>] <LEVEL>: <message>", ending in exactly one line feed. */
-export function formatLogLine(ms: number, loggerName: string, level: string, message: string): string {
-  const line = `${formatLogTime(ms)}: [${loggerName}] ${level}: ${message}`;
-  return message.endsWith('\n') ? line : line + '\n';
+/**
+ * A finished line for a record the host makes itself ("App detached"), formed exactly as the
+ * page's loggers form theirs.
+ */
+export function formatLogLine(ms: number, loggerName: string, level: Level, message: string): string {
+  return formatRecord({ time: ms, loggerName, level, message });
 }
 
 export function logFileName(ms: number): string {
