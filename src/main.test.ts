@@ -130,7 +130,8 @@ describe('start-up', () => {
     expect(lines[0]).toMatch(/: \[App\] INFO: App resumed$/);
     expect(text).not.toContain('before the log file is bound');
     expect(lines.filter((l) => l.includes('App resumed'))).toHaveLength(1);
-    expect(appNavigator.routeNames()).toEqual([]);
+    // Start-up opens no page of its own (the root does); the hub may put its first-start dialog up.
+    expect(appNavigator.stack.filter((e) => e.kind === 'page')).toEqual([]);
     expect(appRegistry.isRegistered(PreferenceStore)).toBe(true);
   });
 });
