@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine, formatLogTime, Level, Logger, type LogRecord } from './logger';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us = 0): number =>
@@ -51,6 +51,19 @@ describe('named loggers', () => {
       ['Request url', 'INFO', '42'],
     ]);
     expect(Logger('App')).toBe(Logger('App'));
+  });
+
+  it('stamps records with the wall clock when the monotonic clock has fallen behind (after a sleep)', () => {
+    Logger.root.level = Level.ALL;
+    const wall = at(2024, 5, 1, 13, 45, 7, 123);
+    vi.spyOn(Date, 'now').mockReturnValue(wall);
+    vi.spyOn(performance, 'now').mockReturnValue(wall - performance.timeOrigin - 3_600_000 + 0.456);
+    try {
+      Logger('App').info('after the sleep');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(formatLogTime(seen[0].time)).toBe('2024-05-01 13:45:07.123456');
   });
 
   it('drops records below the root level', () => {

@@ -25,9 +25,16 @@ export interface LogRecord {
 
 export type RecordListener = (record: LogRecord) => void;
 
-/** Sub-millisecond wall-clock time. */
+/**
+ * Wall-clock time with a sub-millisecond part. The monotonic clock gives the fraction, the wall
+ * clock the milliseconds: the monotonic clock stands still while the machine sleeps and does not
+ * follow clock changes, so on its own it would stamp later records with a wrong time.
+ */
 function now(): number {
-  return performance.timeOrigin + performance.now();
+  const precise = performance.timeOrigin + performance.now();
+  const wall = Date.now();
+  const whole = Math.floor(precise);
+  return whole === wall ? precise : wall + (precise - whole);
 }
 
 class RootLogger {
