@@ -54,6 +54,40 @@ describe('tables', () => {
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
+  it('groups the keys by prefix, each group whole, in this order and with these counts', () => {
+    const runs: [string, number][] = [];
+    for (const key of Object.keys(en)) {
+      const prefix = key.split('_')[0];
+      const last = runs.at(-1);
+      if (last?.[0] === prefix) last[1]++;
+      else runs.push([prefix, 1]);
+    }
+    expect(runs).toEqual([
+      ['tip', 242],
+      ['btn', 80],
+      ['home', 16],
+      ['preview', 16],
+      ['connect', 16],
+      ['function', 13],
+      ['login', 11],
+      ['create', 11],
+      ['param', 11],
+      ['tab', 10],
+      ['module', 6],
+      ['help', 4],
+      ['font', 4],
+      ['app', 3],
+      ['file', 3],
+      ['language', 3],
+      ['device', 2],
+      ['register', 1],
+      ['title', 1],
+      ['scan', 1],
+      ['privacy', 1],
+      ['user', 1],
+    ]);
+  });
+
   it('names every key with lower-case words after a known prefix', () => {
     const bad = Object.keys(en).filter((k) => {
       const prefix = k.split('_')[0];
@@ -120,6 +154,10 @@ describe('tables', () => {
     [
       'tip_device_connect_wifi_connect',
       "Please connect the phone wirelessly to the laser engraver.\nThe hotspot name starts with 'KorvixLaser_'",
+    ],
+    [
+      'tip_safe_confirm',
+      'Be sure to confirm that the laser work area is safe.\nBe sure to wear goggles and install a protective cover.',
     ],
   ])('%s keeps its blanks and line feeds exactly', (key, text) => {
     expect(en[key]).toBe(text);
