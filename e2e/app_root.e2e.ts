@@ -1,7 +1,8 @@
-// The app root in Chromium against a device host: the first start ends with "/home" alone on the
-// stack, the language choice switches the open screen at once and holds for the next start, the
-// browser's own language is followed when nothing is chosen, a page not built yet shows its route
-// name and a back button, and every page that leaves is logged as detached once.
+// The app root in Chromium against a device host: the first start shows the splash and, not before
+// 2 s, ends with "/home" alone on the stack; the language choice switches every open screen at once
+// and holds for the next start; the browser's own language is followed when nothing is chosen; a
+// page not built yet shows its route name and a back button; every page that leaves is logged as
+// detached once.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,8 @@ import { launchChromium, startTestHost, type ChromiumSession, type TestHost } fr
 declare global {
   interface Window {
     __sameDocument?: boolean;
+    /** Per route: when its stack entry was first drawn, its text then, and the stack at that moment. */
+    __firstDrawn?: Record<string, { at: number; text: string; stack: string[] }>;
   }
 }
 
@@ -31,6 +34,20 @@ beforeAll(async () => {
     const tag = sessionStorage.getItem(key) ?? 'en-US';
     Object.defineProperty(Navigator.prototype, 'language', { get: () => tag, configurable: true });
   }, BROWSER_LANGUAGE);
+  await page.addInitScript(() => {
+    const drawn: NonNullable<Window['__firstDrawn']> = {};
+    window.__firstDrawn = drawn;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-route]')) {
+        const route = el.getAttribute('data-route')!;
+        drawn[route] ??= {
+          at: performance.now(),
+          text: el.textContent ?? '',
+          stack: window.__etchwise?.stack() ?? [],
+        };
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
 });
 
 afterAll(async () => {
@@ -67,6 +84,13 @@ describe('app root', () => {
     expect(await homeTitle()).toBe('Home');
     expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
     expect(await page.title()).toBe('Korvix');
+  });
+
+  it('showed the splash first, alone on the stack, and "/home" not before 2 s later', async () => {
+    const drawn = (await page.evaluate(() => window.__firstDrawn))!;
+    expect(drawn['/'].stack).toEqual(['/']);
+    expect(drawn['/'].text.trim()).toBe('Welcome to Etchwise!');
+    expect(drawn['/home'].at - drawn['/'].at).toBeGreaterThanOrEqual(2000);
   });
 
   it('switching to Chinese changes the open screen at once, without a restart', async () => {
@@ -109,6 +133,24 @@ describe('app root', () => {
     expect((await back.innerText()).trim()).toBe('返回');
     await back.click();
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+  });
+
+  it('a language chosen while another page is on top changes that page and the one under it', async () => {
+    await page.locator('.home-modules [data-open="/create"]').click();
+    const back = page.locator('[data-placeholder="/create"] .placeholder-back');
+    await back.waitFor({ state: 'visible' });
+    expect((await back.textContent())?.trim()).toBe('返回');
+    // The choice lives on the home page, hidden under "/create": the click goes to it directly.
+    await page.evaluate(() => {
+      const english = document.querySelector<HTMLElement>('[data-route="/home"] .home-languages ion-item');
+      english!.click();
+    });
+    await expect.poll(async () => (await back.textContent())?.trim()).toBe('Back');
+    expect(await page.locator('[data-route="/home"] .home-title').textContent()).toBe('Home');
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/create']);
+    await back.click();
+    await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+    await expect.poll(storedLanguage).toEqual({ language: 'en', countryCode: 'US' });
   });
 
   it('logs every page that left as detached exactly once', async () => {
