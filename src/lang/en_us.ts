@@ -122,8 +122,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
     'Be sure to confirm that the laser work area is safe.\nBe sure to wear goggles and install a protective cover.',
   tip_laser_wifi: 'machine available wifi',
   tip_connect_error: 'Connection failed, please check whether the ip or network is correct',
-  tip_reset_network:
-    'No available device found, you can try the following methods:\n1. Check if the machine is turned on. \n2. Try to use the computer software to reset the machine network. \n3. Directly enter the IP address of the device to try to connect.',
+  tip_reset_network: 'No available device found, you can try the following methods:\n',
   tip_reset_network_no_laser:
     'No available device found, you can try the following methods:\n1. Try restarting your device manually. \n2. Try to use the computer software to reset the machine network.',
   tip_connect_sta_socket_failed: 'Device connection failed, you can try the following methods:\n',

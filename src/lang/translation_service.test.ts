@@ -147,6 +147,7 @@ describe('tables', () => {
     ['tip_connect_to', 'Whether the machine is connected to '],
     ['login_and', ' and '],
     ['tip_content4', '"Privacy Policy".'],
+    ['tip_reset_network', 'No available device found, you can try the following methods:\n'],
     [
       'tip_reset_network_no_laser',
       'No available device found, you can try the following methods:\n1. Try restarting your device manually. \n2. Try to use the computer software to reset the machine network.',

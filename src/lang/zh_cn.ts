@@ -118,8 +118,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   tip_safe_confirm: '请务必确认激光工作区域安全。\n请务必佩戴护目镜并安装防护罩。',
   tip_laser_wifi: '机器可用wifi',
   tip_connect_error: '连接失败，请检查IP或网络是否正确',
-  tip_reset_network:
-    '未找到可用设备，您可以尝试以下方法：\n1. 检查机器是否已开机。\n2. 尝试使用电脑软件重置机器网络。\n3. 直接输入设备的IP地址尝试连接。',
+  tip_reset_network: '未找到可用设备，您可以尝试以下方法：\n',
   tip_reset_network_no_laser:
     '未找到可用设备，您可以尝试以下方法：\n1. 尝试手动重启设备。\n2. 尝试使用电脑软件重置机器网络。',
   tip_connect_sta_socket_failed: '设备连接失败，您可以尝试以下方法：\n',
