@@ -25,6 +25,10 @@ describe('parseXml', () => {
     expect(parseXml('<a v="&amp;&lt;&gt;&quot;&apos;&#65;&#x42;"/>').attr('v')).toBe('&<>"\'AB');
   });
 
+  it('reads a document that starts with a byte-order mark (regression: it was refused)', () => {
+    expect(parseXml('\uFEFF<?xml version="1.0"?><svg><path d="M1 1"/></svg>').children[0].attr('d')).toBe('M1 1');
+  });
+
   it('skips a DOCTYPE without reading its DTD', () => {
     const root = parseXml(
       '<?xml version="1.0" standalone="no"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 20010904//EN" ' +
@@ -38,6 +42,11 @@ describe('parseXml', () => {
     [
       'an external entity',
       '<!DOCTYPE svg [<!ENTITY x SYSTEM "file:///etc/passwd">]><svg><path d="&x;"/></svg>',
+    ],
+    [
+      'an entity beside an external DTD and a parameter entity',
+      '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://127.0.0.1:9/svg11.dtd" [<!ENTITY % ext SYSTEM ' +
+        '"http://127.0.0.1:9/x.dtd"> %ext; <!ENTITY ns_svg "http://www.w3.org/2000/svg">]><svg xmlns="&ns_svg;"/>',
     ],
     ['an entity of HTML', '<svg><path d="&nbsp;"/></svg>'],
     ['a tag left open', '<svg><path d="M0 0"></svg>'],

@@ -3,7 +3,8 @@
 // DOCTYPE is skipped without loading its DTD, and entities declared there are not expanded; a
 // reference to one (&ns_svg;) makes the document unreadable, as does any error of well-formedness.
 // The five predefined entities (&amp; &lt; &gt; &quot; &apos;) and character references (&#65;)
-// are part of XML itself and are read as usual.
+// are part of XML itself and are read as usual. A byte-order mark before the document (files
+// saved by some Windows editors, read as text without stripping it) is not part of the document.
 
 import { DOMParser } from '@xmldom/xmldom';
 
@@ -78,7 +79,8 @@ export function parseXml(text: string): XmlElement {
   });
   let doc: { documentElement: DomNodeLike | null } | undefined;
   try {
-    doc = parser.parseFromString(text, 'text/xml') as unknown as { documentElement: DomNodeLike | null };
+    const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    doc = parser.parseFromString(body, 'text/xml') as unknown as { documentElement: DomNodeLike | null };
   } catch (e) {
     throw new XmlSyntaxError(
       `The text is not a readable XML document: ${firstError ?? (e as Error).message}`,
