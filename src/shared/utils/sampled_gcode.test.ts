@@ -92,8 +92,17 @@ describe('thinning', () => {
     // Fault: a vertical step counted as slope 0 made this corner vanish.
     ['a corner from vertical to level', [p(0, 0), p(0, 5), p(5, 0)], [p(0, 0), p(0, 5), p(5, 0)]],
     ['two points', [p(0, 0), p(1, 0)], [p(0, 0), p(1, 0)]],
+    // Fault: a stroke that runs out and back along one line kept the same slope, so its far end
+    // was dropped and the whole stroke vanished.
+    ['a level stroke out and back', [p(0, 0), p(5, 0), p(10, 0), p(5, 0), p(0, 0)], [p(0, 0), p(10, 0), p(0, 0)]],
+    ['a vertical spur', [p(0, 0), p(0, 5), p(0, 2), p(3, 2)], [p(0, 0), p(0, 5), p(0, 2), p(3, 2)]],
   ])('keeps the right points for %s', (_name, input, kept) => {
     expect(thinOutline(input)).toEqual(kept);
+  });
+
+  it('burns the whole of a stroke drawn out and back', () => {
+    const lines = linesOf(outline('M0 0 L10 0 L0 0').gcode);
+    expect(lines).toEqual(['G0 X0.0 Y0.0 S0', 'G1 X0.0 Y0.0 S500', 'G1 X10.0 Y0.0', 'G1 X0.1 Y0.0', 'G1 X0.0 Y0.0']);
   });
 });
 

@@ -12,7 +12,7 @@
 import { GcodeChunks } from './gcode_chunks.ts';
 import { checkPowerS } from './img2gcode.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
-import { ContourMeasure, type VectorPath } from './path_geometry.ts';
+import { ContourMeasure, IDENTITY_AFFINE, type VectorPath } from './path_geometry.ts';
 import { defineTask, runInBackground } from './background.ts';
 import {
   buildFillRequest,
@@ -24,7 +24,7 @@ import {
   type FillRequest,
   type Line,
 } from './scanline_fill.ts';
-import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
+import { Point, transformPointAxis, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
 
 /** Distance between two samples along a contour, mm. */
@@ -72,16 +72,14 @@ function sampleContour(m: ContourMeasure, place: (x: number, y: number) => Point
   }
 }
 
+const NO_OFFSET = { dx: 0, dy: 0 };
+const UNIT_SCALE = { dx: 1, dy: 1 };
+
+/** The outline placement with no translate, unit scale, no matrix and ratio 1 (the path is already in mm). */
 function placer(pl: SamplePlacement): (x: number, y: number) => Point {
-  const { left, bottom, heightMm: h, angle, pivot } = pl;
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  return (x, y) => {
-    const X = x + left;
-    const Y = h === 0 ? bottom + y : bottom + (h - y);
-    if (angle === 0) return new Point(X, Y);
-    return new Point((X - pivot.x) * cos - (Y - pivot.y) * sin + pivot.x, (X - pivot.x) * sin + (Y - pivot.y) * cos + pivot.y);
-  };
+  const { left, bottom, heightMm, angle, pivot } = pl;
+  return (x, y) =>
+    transformPointAxis(new Point(x, y), NO_OFFSET, UNIT_SCALE, IDENTITY_AFFINE, pivot, 1, left, bottom, heightMm, angle);
 }
 
 /** A piece of path data, put through the bean's matrix and scaled from path units to mm. */
@@ -129,13 +127,23 @@ function slopeText(from: Point, to: Point): string {
   return fixed3((to.y - from.y) / dx);
 }
 
-/** Drops the middle points that lie on the straight run from the last kept point. */
+/** True when the outline turns back at `mid`: its next step runs against the run from `last`. */
+function turnsBack(last: Point, mid: Point, next: Point): boolean {
+  return (mid.x - last.x) * (next.x - mid.x) + (mid.y - last.y) * (next.y - mid.y) < 0;
+}
+
+/**
+ * Drops the middle points that lie on the straight run from the last kept point. A point where
+ * the outline turns back along the same line is kept, so a stroke drawn out and back stays.
+ */
 export function thinOutline(points: readonly Point[]): Point[] {
   if (points.length < 3) return points.slice();
   const kept: Point[] = [points[0]];
   for (let i = 1; i < points.length - 1; i++) {
     const last = kept[kept.length - 1];
-    if (slopeText(last, points[i + 1]) !== slopeText(last, points[i])) kept.push(points[i]);
+    const mid = points[i];
+    const next = points[i + 1];
+    if (slopeText(last, next) !== slopeText(last, mid) || turnsBack(last, mid, next)) kept.push(mid);
   }
   kept.push(points[points.length - 1]);
   return kept;
