@@ -15,7 +15,7 @@ import {
   parseDoubleText,
   type DisplayUnit,
 } from '../number_format';
-import type { Affine } from '../path_geometry';
+import { applyAffine, multiplyAffine, type Affine } from '../path_geometry';
 
 /** A pair of doubles. Two points are equal only when they are the same object. */
 export class Point {
@@ -81,18 +81,12 @@ export class Matrix implements Affine {
 
   /** this × n: applies n first, then this. */
   multiply(n: Affine): Matrix {
-    return new Matrix(
-      this.a * n.a + this.c * n.b,
-      this.b * n.a + this.d * n.b,
-      this.a * n.c + this.c * n.d,
-      this.b * n.c + this.d * n.d,
-      this.a * n.e + this.c * n.f + this.e,
-      this.b * n.e + this.d * n.f + this.f,
-    );
+    return Matrix.of(multiplyAffine(this, n));
   }
 
   transformPoint(p: { x: number; y: number }): Point {
-    return new Point(this.a * p.x + this.c * p.y + this.e, this.b * p.x + this.d * p.y + this.f);
+    const q = applyAffine(this, p.x, p.y);
+    return new Point(q.x, q.y);
   }
 
   toJson(): JsonObjectBuilder {
