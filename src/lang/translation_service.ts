@@ -86,7 +86,7 @@ function lookup(
   from: TranslationTables,
 ): { text: string; table: string | null } {
   if (!locale) return { text: key, table: null };
-  const exact = `${locale.languageCode}_${locale.countryCode}`;
+  const exact = localeName(locale);
   if (Object.hasOwn(from, exact) && Object.hasOwn(from[exact], key)) {
     return { text: from[exact][key], table: exact };
   }
