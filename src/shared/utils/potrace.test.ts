@@ -115,6 +115,11 @@ describe('the SVG text', () => {
     const img = picture(['.##.', '.##.', '....']);
     expect(await runInBackground(potraceTasks.trace, { image: img })).toBe(await potrace(img));
   });
+
+  it('from a background task refuses a picture whose data is short (regression: it traced as blank)', async () => {
+    const short = { width: 4, height: 3, depth: 8, data: new Uint8ClampedArray(4).fill(0) } as PixelImage;
+    await expect(runInBackground(potraceTasks.trace, { image: short })).rejects.toThrow(TypeError);
+  });
 });
 
 describe("reading the library's path data", () => {

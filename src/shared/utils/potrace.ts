@@ -10,7 +10,7 @@
 // inner ones. The same functions run in the page, in workers and in Node.
 
 import { defineTask } from './background.ts';
-import type { PixelImage } from './pixel_image.ts';
+import { assertPixelImage, channel16To8, type PixelImage } from './pixel_image.ts';
 import { traceWithLibrary, type LibraryTraceOptions } from './potrace_library.ts';
 
 export type TurnPolicy = 'minority' | 'majority';
@@ -72,9 +72,9 @@ export class _Bitmap {
       let g = data[p + 1];
       let b = data[p + 2];
       if (deep) {
-        r = Math.trunc((r / 65535) * 255);
-        g = Math.trunc((g / 65535) * 255);
-        b = Math.trunc((b / 65535) * 255);
+        r = channel16To8(r);
+        g = channel16To8(g);
+        b = channel16To8(b);
       }
       if (0.2126 * r + 0.7153 * g + 0.0721 * b < 128) out[i] = 1;
     }
@@ -177,7 +177,9 @@ export interface TraceInput {
   options?: PotraceOptions;
 }
 
-/** Tracing as background work: a copy of the picture in, the SVG text out. */
+/** Tracing as background work: a copy of the picture in (checked on arrival), the SVG text out. */
 export const potraceTasks = {
-  trace: defineTask('potrace.trace', (input: TraceInput) => potrace(input.image, input.options ?? {})),
+  trace: defineTask('potrace.trace', (input: TraceInput) =>
+    potrace(assertPixelImage(input?.image), input.options ?? {}),
+  ),
 };
