@@ -28,8 +28,12 @@ export function isSearchForUs(text: string): boolean {
   return st === SEARCH_TARGET || st === 'ssdp:all';
 }
 
+/**
+ * The device id. Its last four characters are the station MAC's last four hex digits, in capitals
+ * as "$I" writes the MAC, so that a saved MAC and a found one compare as plain texts.
+ */
 export function udn(macSta: string): string {
-  return `uuid:4b6f7276-6978-4c61-7365-${macSta.replace(/-/g, '').toLowerCase()}`;
+  return `uuid:4b6f7276-6978-4c61-7365-${macSta.replace(/-/g, '').toUpperCase()}`;
 }
 
 /** The unicast answer to a search. */

@@ -9,7 +9,6 @@ import pako from 'pako';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { formatSize } from './card.ts';
-import { GcodeInterpreter } from './gcode.ts';
 import {
   ManualClock,
   SAMPLE_CARD_DIR,
@@ -19,7 +18,7 @@ import {
   type LogEntry,
   type StartEngraverOptions,
 } from './index.ts';
-import { parseStatus, tempCard } from './test_support.ts';
+import { parseStatus, tempCard, testCore } from './test_support.ts';
 
 const running: EngraverHandle[] = [];
 afterEach(async () => {
@@ -276,7 +275,7 @@ describe('command requests', () => {
 
 describe('discovery on loopback', () => {
   it('answers the multicast search with a unicast reply from its own address naming its own description', async () => {
-    const a = await sim({ host: '127.0.8.4' });
+    const a = await sim({ host: '127.0.8.4', identity: { macAp: '02-4B-00-00-AB-CD' } });
     await sim({ host: '127.0.8.5', model: 'mirl' });
     expect(a.multicast).toBe(true);
     const sock = dgram.createSocket('udp4');
@@ -312,7 +311,9 @@ describe('discovery on loopback', () => {
     ]) {
       expect(xml).toContain(part);
     }
-    expect(/<UDN>([^<]*)<\/UDN>/.exec(xml)![1].slice(-4)).toBe(a.macSta.replace(/-/g, '').slice(-4));
+    // A saved engraver is found again when its station MAC from "$I" ends with these four characters.
+    expect(/<UDN>([^<]*)<\/UDN>/.exec(xml)![1].slice(-4)).toBe('ABCE');
+    expect(a.macSta).toBe('02-4B-00-00-AB-CE');
     expect(a.log.filter((e) => e.kind === 'datagram' && e.direction === 'out')).toHaveLength(1);
   });
 
@@ -505,16 +506,20 @@ describe('the demo engraver', () => {
   });
 
   it.each(['circle_30mm.gc', 'filled_rectangle.gc', 'square_40mm.gc', 'examples/star.nc'])(
-    'sample %s runs without an error',
+    'sample %s runs as a card job to Idle without an error, burning inside the work area',
     (name) => {
-      const interp = new GcodeInterpreter();
-      const text = fs.readFileSync(path.join(SAMPLE_CARD_DIR, name), 'utf8');
-      expect(
-        text
-          .split('\n')
-          .map((l) => interp.execLine(l))
-          .filter((r) => !r.ok),
-      ).toEqual([]);
+      const t = testCore('k4', { [name]: fs.readFileSync(path.join(SAMPLE_CARD_DIR, name)) });
+      t.send(`$SD/Bounds=/${name}`);
+      const [minX, minY, maxX, maxY] = /Bounds: (.*)/
+        .exec(t.take()[0])![1]
+        .split(',')
+        .map((p) => Number(p.split('=')[1]));
+      expect(minX < maxX && minY < maxY && minX >= 0 && minY >= 0 && maxX <= 400 && maxY <= 400).toBe(true);
+      t.send(`$SD/Run=/${name}`);
+      expect(t.status().state).toBe('Run');
+      t.clock.advance(10 * 60 * 1000);
+      expect(t.take().filter((f) => f !== 'ok\r\n')).toEqual([]);
+      expect(t.status()).toMatchObject({ state: 'Idle', fields: { FS: ['0', '0'] } });
     },
   );
 });
