@@ -19,6 +19,9 @@ describe('card folder', () => {
     const dir = tempCard({ 'b.gc': 'x'.repeat(1239), 'sub/a.nc': 'G0', 'A.gc': 'G0' });
     const listing = new Card(dir, 1024 * 1024).list('/');
     expect(Object.keys(listing)).toEqual(['status', 'files', 'path', 'used', 'total']);
+    expect(listing.files.map((f) => Object.keys(f).join())).toEqual(
+      Array(3).fill('name,shortname,size,datetime'),
+    );
     expect(listing.files.map((f) => [f.name, f.shortname, f.size])).toEqual([
       ['A.gc', 'A.gc', '2 B'],
       ['b.gc', 'b.gc', '1.21 KB'],

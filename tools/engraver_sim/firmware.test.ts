@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import pako from 'pako';
 import { describe, expect, it } from 'vitest';
+import { decodeCommandQuery } from './command_query.ts';
 import { UNLOCK_MESSAGE, WELCOME } from './firmware.ts';
 import { testCore } from './test_support.ts';
 
@@ -443,5 +444,345 @@ describe('the Mirl', () => {
     expect(z).toBeCloseTo(10, 3);
     t.clock.advance(5000);
     expect(t.status()).toMatchObject({ state: 'Idle', fields: { MPos: ['0.000', '0.000', '10.000'] } });
+  });
+});
+
+// ---- replies read the way the app reads them ----------------------------------------------------
+
+/** The request target the app's HTTP client makes of a command: existing "%XX" escapes kept, the rest RFC 3986. */
+function appTarget(key: 'commandText' | 'plain', text: string): string {
+  let out = '';
+  const s = text + '\r\n';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(s.slice(i + 1, i + 3))) out += c;
+    else if (/[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/.test(c)) out += c;
+    else out += encodeURIComponent(c);
+  }
+  return `/command?${key}=${out}`;
+}
+
+/** What the app's reply reader recognises in one frame, in the order it tries them. */
+function kinds(frame: string): string[] {
+  const tests: [string, boolean][] = [
+    ['parser state', frame.includes('GC:')],
+    ['deleted', frame.includes('File deleted.')],
+    ['focus', frame.includes('Mirl/Focus')],
+    ['work mode', frame.includes('Mirl/Mode')],
+    ['workpiece', frame.includes('mirl/work/workpiece')],
+    ['light', frame.includes('Mirl/Rgb')],
+    ['buzzer', frame.includes('Mirl/Buzzer')],
+    ['max rate', frame.includes('$110=')],
+    ['message', frame.includes('MSG')],
+    ['alarm', frame.includes('ALARM:')],
+    ['radio', frame.includes('Radio/Mode=')],
+  ];
+  const out = tests.filter(([, hit]) => hit).map(([k]) => k);
+  if (frame.includes('AP_LIST')) out.push('network list');
+  else if (frame.includes('Bounds')) out.push('bounds');
+  else if (frame.includes('<') && frame.includes('>')) out.push('status');
+  return out;
+}
+
+/** The text after the first `key` up to the first `end` after it; null when either is missing. */
+function cut(text: string, key: string, end: string): string | null {
+  const i = text.indexOf(key);
+  if (i < 0) return null;
+  const j = text.indexOf(end, i + key.length);
+  return j < 0 ? null : text.slice(i + key.length, j);
+}
+
+const charAfter = (text: string, key: string) => text[text.indexOf(key) + key.length];
+
+/** A decimal number as the app reads one: blanks around allowed, anything else fails. */
+function decimal(s: string | undefined): number {
+  if (s === undefined || !/^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(s)) throw new Error(`not a number: ${s}`);
+  return Number(s);
+}
+
+/** The status report as the app reads it; throws where the app's reading would fail. */
+function readStatus(frame: string) {
+  const open = frame.indexOf('<');
+  const close = frame.indexOf('>');
+  if (open < 0 || close < open) throw new Error('no report');
+  const [first, ...rest] = frame.slice(open + 1, close).split('|');
+  const [state, code] = first.toUpperCase().split(':');
+  const f: Record<string, string[]> = {};
+  for (const field of rest) {
+    const c = field.indexOf(':');
+    if (c >= 0) f[field.slice(0, c)] = field.slice(c + 1).split(',');
+  }
+  const nums = (name: string, n: number) => {
+    const v = f[name];
+    if (!v || v.length < n) throw new Error(`${name} needs ${n} values`);
+    return v.slice(0, n).map(decimal);
+  };
+  return {
+    state,
+    code,
+    mpos: nums('MPos', 3),
+    wco: nums('WCO', 3),
+    bf: f.Bf.slice(0, 2),
+    fs: nums('FS', 2),
+    ov: nums('Ov', 3),
+    sd: f.SD ? { progress: decimal(f.SD[0]), file: f.SD[1] } : null,
+    timeMs: f.time ? decimal(f.time[0]) * 1000 : null,
+  };
+}
+
+/** The identity reply as the app cuts it. */
+function readInfo(text: string) {
+  const block = (mode: string) => {
+    const b = cut(text, `[MSG:Mode=${mode}:`, ']');
+    return b === null
+      ? null
+      : { ssid: cut(b, 'SSID=', ':'), ip: cut(b, 'IP=', ':'), mac: cut(b + '\0', 'MAC=', '\0') };
+  };
+  return {
+    name: cut(text, '[Machine:', ']') ?? cut(text, '[MSG:Using machine:', ']'),
+    version: cut(text, '[MSG:Version:', ']'),
+    xsize: cut(text, ':XSIZE=', ':'),
+    ysize: cut(text, 'YSIZE=', ']'),
+    ap: block('AP'),
+    sta: block('STA'),
+    power: cut(text, '[Power:', ']'),
+    wavelength: cut(text, '[Wavelength:', ']'),
+  };
+}
+
+/** The bounds reply as the file page reads it: four texts, or null when it would drop the reply. */
+function readBounds(text: string): string[] | null {
+  if (!['Bounds:', 'minX', 'minY', 'maxX', 'maxY'].every((k) => text.includes(k))) return null;
+  const v = text
+    .split('Bounds:')[1]
+    .trim()
+    .replace(/minX=|minY=|maxX=|maxY=|\n|\r/g, '')
+    .split(',');
+  return v.length < 4 ? null : v;
+}
+
+type T = ReturnType<typeof testCore>;
+const GZ_JOB = Buffer.from(pako.gzip(longProgram(20), { level: 6, windowBits: 13, memLevel: 8 }));
+const CARD = { 'job.gc': longProgram(40), 'a.gc': 'M4 F1000\nG0 X10.5 Y20\nG1 X110.5 Y80 S500\n' };
+
+describe('every reply in the form the app reads', () => {
+  const cases: {
+    what: string;
+    model?: 'k4' | 'mirl';
+    before?: (t: T) => void;
+    send: ['commandText' | 'plain', string] | ((t: T) => void);
+    /** What the reader recognises in each reply frame ("ok" frames left out). */
+    seen: string[][];
+    check: (frames: string[], t: T) => void;
+  }[] = [
+    {
+      what: '"?" at rest: every field the reader needs, numbers that read',
+      send: ['commandText', '?'],
+      seen: [['status']],
+      check: ([f]) => {
+        const s = readStatus(f);
+        expect(s).toMatchObject({
+          state: 'IDLE',
+          mpos: [0, 0, 0],
+          wco: [0, 0, 0],
+          fs: [0, 0],
+          ov: [100, 100, 100],
+        });
+        expect(s.bf).toHaveLength(2);
+        expect([s.sd, s.timeMs]).toEqual([null, null]);
+      },
+    },
+    {
+      what: '"?" during a card job: SD progress and file name, and the job time',
+      before: (t) => {
+        t.send('$SD/Run=/job.gc');
+        t.clock.advance(12500);
+      },
+      send: ['commandText', '?'],
+      seen: [['status']],
+      check: ([f]) => {
+        const s = readStatus(f);
+        expect(s.state).toBe('RUN');
+        expect(s.sd!.file).toBe('/job.gc');
+        expect(s.sd!.progress).toBeGreaterThan(0);
+        expect(s.timeMs).toBe(12000);
+        expect(s.fs).toEqual([600, 500]);
+      },
+    },
+    {
+      what: '"!" holds: the state reads HOLD with the code 0',
+      before: (t) => {
+        t.send('$SD/Run=/job.gc');
+        t.clock.advance(2000);
+      },
+      send: (t) => {
+        t.core.handleCommand(decodeCommandQuery(appTarget('commandText', '!'))!.value);
+        t.send('?');
+      },
+      seen: [['status']],
+      check: ([f]) => expect(readStatus(f)).toMatchObject({ state: 'HOLD', code: '0' }),
+    },
+    {
+      what: 'overrides as the running-job page sends them (137 % feed, 85 % power)',
+      send: ['commandText', '%91'.repeat(3) + '%93'.repeat(7) + '%9B' + '%9D'.repeat(5) + '\n?'],
+      seen: [['status']],
+      check: ([f]) => expect(readStatus(f).ov).toEqual([137, 100, 85]),
+    },
+    {
+      what: '"$I": machine, version, work area, both radio blocks, power and wavelength',
+      send: ['plain', '$I'],
+      seen: [['message']],
+      check: ([f], t) =>
+        expect(readInfo(f)).toEqual({
+          name: 'K4',
+          version: 'K4-2.1.0',
+          xsize: '400.000',
+          ysize: '400.000',
+          ap: { ssid: 'KorvixLaser_0004', ip: '127.0.0.2', mac: t.core.identity.macAp },
+          sta: { ssid: 'HomeNet', ip: '127.0.0.2', mac: t.core.macSta },
+          power: '10W',
+          wavelength: '455nm',
+        }),
+    },
+    {
+      what: '"$110": the maximum rate',
+      send: ['commandText', '$110'],
+      seen: [['max rate']],
+      check: ([f]) => expect(decimal(cut(f, '$110=', '\r')!)).toBe(40000),
+    },
+    {
+      what: 'the parser state after the air toggle: M8, read as air on',
+      send: ['commandText', '%A0\n$G'],
+      seen: [['parser state']],
+      check: ([f]) => expect([f.includes('M9'), f.includes('M8')]).toEqual([false, true]),
+    },
+    {
+      what: '"$Radio/Mode": S for station',
+      send: ['plain', '$Radio/Mode'],
+      seen: [['radio']],
+      check: ([f]) => expect(charAfter(f, 'Radio/Mode=')).toBe('S'),
+    },
+    {
+      what: '"$WiFi/ListAPs": one line the network-list pattern finds, with SSID and SIGNAL',
+      send: ['plain', '$WiFi/ListAPs'],
+      seen: [['network list']],
+      check: ([f]) => {
+        const list = JSON.parse(/\{"AP_LIST":\[.*?\]\}/.exec(f)![0]).AP_LIST as Record<string, unknown>[];
+        expect(list.map((ap) => `${String(ap.SSID)}:${String(ap.SIGNAL)}`)).toEqual([
+          'HomeNet:92',
+          'Workshop:64',
+          'Guest:31',
+        ]);
+      },
+    },
+    {
+      what: '"$SD/Bounds=": four values after "Bounds:"',
+      send: ['plain', '$SD/Bounds=/a.gc'],
+      seen: [['bounds']],
+      check: ([f]) => expect(readBounds(f)).toEqual(['10.500', '20.000', '110.500', '80.000']),
+    },
+    {
+      what: '"$sd/BoundsZIP=" on the Mirl',
+      model: 'mirl',
+      send: ['plain', '$sd/BoundsZIP=/korvix_004.gc.gz'],
+      seen: [['bounds']],
+      check: ([f]) => expect(readBounds(f)).toEqual(['0.000', '0.000', '10.000', '2.000']),
+    },
+    {
+      what: 'a card command that fails: a "MSG:SD" line, which the reader passes over',
+      send: ['plain', '$SD/Bounds=/nope.gc'],
+      seen: [['message'], []],
+      check: ([msg, err]) => {
+        expect(msg.startsWith('[MSG:SD:')).toBe(true);
+        expect(err).toBe('error:61\r\n');
+      },
+    },
+    {
+      what: '"$SD/Delete=": one "File deleted."',
+      send: ['commandText', '$SD/Delete=/a.gc'],
+      seen: [['deleted']],
+      check: ([f]) => expect(f.split('File deleted.')).toHaveLength(2),
+    },
+    {
+      what: 'the Mirl settings query at link-up: one value each',
+      model: 'mirl',
+      send: ['commandText', '$mirl/work/workpiece\n$mirl/focus\n$mirl/work/mode\n$mirl/rgb\n$mirl/buzzer'],
+      seen: [['workpiece'], ['focus'], ['work mode'], ['light'], ['buzzer']],
+      check: ([wp, focus, mode, rgb, buzzer]) => {
+        expect(decimal(wp.split('=')[1])).toBe(10);
+        expect([charAfter(focus, 'Mirl/Focus='), charAfter(mode, 'Mirl/Mode=')]).toEqual(['0', '1']);
+        expect([charAfter(rgb, 'Mirl/Rgb='), charAfter(buzzer, 'Mirl/Buzzer=')]).toEqual(['1', '1']);
+      },
+    },
+    {
+      what: 'the Mirl settings sheet: each change answers its new value',
+      model: 'mirl',
+      send: [
+        'commandText',
+        '$mirl/work/mode=3\n$mirl/work/workpiece=25\n$mirl/rgb=0\n$mirl/buzzer=0\n$mirl/focus=1',
+      ],
+      seen: [['work mode'], ['workpiece'], ['light'], ['buzzer'], ['focus']],
+      check: ([mode, wp, rgb, buzzer, focus]) => {
+        expect([charAfter(mode, 'Mirl/Mode='), wp.split('=')[1].trim()]).toEqual(['3', '25']);
+        expect([rgb, buzzer, focus].map((f) => f.trim().slice(-1))).toEqual(['0', '0', '1']);
+      },
+    },
+    {
+      what: 'a Mirl job before its button: WAIT, with the SD field',
+      model: 'mirl',
+      before: (t) => t.send('$sd/runzip=/korvix_004.gc.gz'),
+      send: ['commandText', '?'],
+      seen: [['status']],
+      check: ([f]) =>
+        expect(readStatus(f)).toMatchObject({
+          state: 'WAIT',
+          sd: { progress: 0, file: '/korvix_004.gc.gz' },
+        }),
+    },
+    {
+      what: '"%18" in motion: alarm 3, then the unlock message the reader answers with "$X"',
+      before: (t) => {
+        t.send('$SD/Run=/job.gc');
+        t.clock.advance(2000);
+      },
+      send: ['commandText', '%18'],
+      seen: [['alarm'], [], ['message']],
+      check: ([alarm, , unlock]) => {
+        expect(/ALARM:(\d*)/.exec(alarm)![1]).toBe('3');
+        expect(unlock.replace(/ /g, '').toUpperCase()).toContain("MSG:'$H''$X'TOUNLOCK");
+      },
+    },
+    {
+      what: 'a machine alarm that needs a reset: the message the reader answers with "%18"',
+      send: (t) => t.core.injectAlarm(2),
+      seen: [['alarm'], ['message']],
+      check: ([alarm, msg]) => {
+        expect(/ALARM:(\d*)/.exec(alarm)![1]).toBe('2');
+        expect(msg.replace(/ /g, '').toUpperCase()).toContain('MSG:RESETTOCONTINUE');
+      },
+    },
+    {
+      what: 'the station command and "$WiFi/Begin": only "ok", nothing the reader takes up',
+      send: ['plain', '$Sta/SSID=HomeNet\n$Sta/Password=12345678\n$Radio/Mode=STA\n$WiFi/Begin'],
+      seen: [],
+      check: (_frames, t) => expect(t.core.stationPassword).toBe('12345678'),
+    },
+    {
+      what: 'work origin, the focus beam on and off, and a jog: only "ok"',
+      send: ['commandText', 'G92 X0 Y0\nM3 S10\nG1 F1000\nM5 S0\nG0\n$J=G91 G21 F2000 X-10'],
+      seen: [],
+      check: (frames) => expect(frames).toEqual([]),
+    },
+  ];
+
+  it.each(cases)('$what', ({ model = 'k4', before, send, seen, check }) => {
+    const t = testCore(model, { ...CARD, 'korvix_004.gc.gz': GZ_JOB });
+    before?.(t);
+    t.take();
+    if (typeof send === 'function') send(t);
+    else t.core.handleCommand(decodeCommandQuery(appTarget(...send))!.value);
+    const frames = t.take().filter((f) => f !== 'ok\r\n');
+    expect(frames.map(kinds)).toEqual(seen);
+    check(frames, t);
   });
 });

@@ -175,12 +175,15 @@ export class EngraverCore {
 
   // ---- time -------------------------------------------------------------------------------
 
-  /** Brings the machine up to the clock's present. */
+  /**
+   * Brings the machine up to the clock's present. State changes that take no time (M5, S, M8 at
+   * the head of the queue) are done at once, so the next command sees the machine as it is.
+   */
   sync(): void {
     const now = this.clock.now();
     const dt = (now - this.lastNow) * this.opts.timeScale;
     this.lastNow = now;
-    if (dt > 0) this.advance(dt);
+    this.advance(Math.max(0, dt));
   }
 
   private advance(ms: number): void {
@@ -300,8 +303,8 @@ export class EngraverCore {
 
   /** One command request's decoded value: lines split at LF, real-time bytes acted on at once. */
   handleCommand(value: Buffer): void {
-    this.sync();
     for (const line of splitCommandLines(value)) {
+      this.sync();
       let start = 0;
       while (start < line.length && line[start] === 0x20) start++;
       if (line[start] === 0x24) {
