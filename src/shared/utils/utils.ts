@@ -39,3 +39,202 @@ export function generateElementId(now: () => number = Date.now): string {
   lastElementId = id;
   return String(id);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Time as text.
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The local date and time as "YYYY-MM-DD HH:mm:ss" (19 characters, 24-hour clock). */
+export function getCurrentDate(now: Date = new Date()): string {
+  const date = `${String(now.getFullYear()).padStart(4, '0')}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  return `${date} ${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+}
+
+/** Decimal text left-padded with "0" to at least two characters. */
+function padZero(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * A duration in milliseconds as "h:mm:ss" with every part at least two digits; hours are not
+ * wrapped at 24 (100 hours give "100:00:00"). A negative or non-finite duration reads as 0.
+ */
+export function formatMilliseconds(milliseconds: number): string {
+  const ms = Number.isFinite(milliseconds) && milliseconds > 0 ? milliseconds : 0;
+  const seconds = Math.trunc(ms / 1000);
+  const minutes = Math.trunc(seconds / 60);
+  const hours = Math.trunc(minutes / 60);
+  return `${padZero(hours)}:${padZero(minutes % 60)}:${padZero(seconds % 60)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses.
+
+const IPV4 = /^((25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)\.){3}(25[0-5]|2[0-4][0-9]|[01]?[0-9][0-9]?)$/;
+
+/** Four dotted decimal parts 0..255 (at most three digits each), nothing before or after. */
+export function isValidIpAddress(text: string): boolean {
+  return IPV4.test(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's picture folders and files. The documents folder is reached through the part of the
+// files facility given here.
+
+/** What the picture helpers need of the app's files (the `files` facility has it). */
+export interface PictureFiles {
+  documentsPath(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  list(path: string): Promise<readonly { path: string; isDirectory: boolean }[]>;
+  mkdir(path: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+const PICTURE_ENDINGS = ['.jpeg', '.jpg', '.png', '.svg'];
+
+/** The working picture's fixed file name: every caller writes the same file. */
+export const WORKING_IMAGE_NAME = '202308142006001.png';
+
+/**
+ * Paths of the pictures lying directly in `folder` (no sub-folders): files whose path ends in
+ * ".jpeg", ".jpg", ".png" or ".svg", lower case only, in the order the folder lists them. A
+ * missing folder gives an empty list.
+ */
+export async function getAllImagePaths(folder: string, files: PictureFiles): Promise<string[]> {
+  if (!(await files.exists(folder))) return [];
+  const entries = await files.list(folder);
+  return entries.filter((e) => !e.isDirectory && PICTURE_ENDINGS.some((end) => e.path.endsWith(end))).map((e) => e.path);
+}
+
+/** Documents folder + "/materials" (the user's library pictures), created when missing. */
+export async function getMaterialFilePath(files: PictureFiles): Promise<string> {
+  const folder = `${await files.documentsPath()}/materials`;
+  await files.mkdir(folder);
+  return folder;
+}
+
+/** Documents folder + "/images/" + the working picture's fixed name; the folder is created when missing. */
+export async function getImageFilePath(files: PictureFiles): Promise<string> {
+  const folder = `${await files.documentsPath()}/images`;
+  await files.mkdir(folder);
+  return `${folder}/${WORKING_IMAGE_NAME}`;
+}
+
+/**
+ * Writes the PNG bytes as they are to folder + "/" + name (replacing a file of that name) and
+ * gives that path; on any failure the empty text.
+ */
+export async function saveImageAsPngData(bytes: Uint8Array, folder: string, name: string, files: PictureFiles): Promise<string> {
+  const target = `${folder}/${name}`;
+  try {
+    await files.writeBytes(target, bytes);
+    return target;
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snackbars. What draws them is registered by the app (`setSnackBarPresenter`); the rules of
+// showing them live here.
+
+/** A colour as 0xAARRGGBB. */
+export type ArgbColor = number;
+
+export interface SnackBarSpec {
+  /** The bold first line; "" for none. */
+  title: string;
+  message: string;
+  background: ArgbColor;
+  /** Default white. */
+  textColor?: ArgbColor;
+  durationMs: number;
+}
+
+/** Shows one snackbar; resolves when it has gone. */
+export type SnackBarPresenter = (spec: SnackBarSpec) => Promise<void>;
+
+let presenter: SnackBarPresenter | null = null;
+let showing: SnackBarSpec | null = null;
+const waiting: SnackBarSpec[] = [];
+
+/** Sets what draws snackbars (the app's toolkit; tests give a recorder). */
+export function setSnackBarPresenter(next: SnackBarPresenter | null): void {
+  presenter = next;
+}
+
+/** Whether a snackbar is on screen or waiting for its turn. */
+export function isSnackBarOpen(): boolean {
+  return showing !== null || waiting.length > 0;
+}
+
+function showNext(): void {
+  if (showing !== null) return;
+  const next = waiting.shift();
+  if (!next) return;
+  const present = presenter;
+  if (!present) {
+    waiting.length = 0;
+    return;
+  }
+  showing = next;
+  let shown: Promise<void>;
+  try {
+    shown = present(next);
+  } catch (error) {
+    shown = Promise.reject(error);
+  }
+  void shown
+    .catch(() => undefined)
+    .then(() => {
+      showing = null;
+      showNext();
+    });
+}
+
+/** Shows a snackbar; one that comes while another is showing waits for its turn. */
+export function showSnackBar(spec: SnackBarSpec): void {
+  waiting.push(spec);
+  showNext();
+}
+
+/** The guarded snackbar's time on screen. */
+export const SNACKBAR_DURATION_MS = 3000;
+
+/**
+ * Shows a snackbar with this title, message and background at the top of the screen for 3 s,
+ * only when no snackbar is showing or waiting; otherwise does nothing (nothing is queued).
+ */
+export function openSnackBar(title: string, message: string, background: ArgbColor): void {
+  if (isSnackBarOpen()) return;
+  showSnackBar({ title, message, background, durationMs: SNACKBAR_DURATION_MS });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The debounced main button's rule.
+
+/**
+ * Accepts a press when none was accepted before, or when strictly more than `intervalMs` has
+ * passed since the last accepted one; a refused press changes nothing. The default clock is the
+ * monotonic one, so a change of the wall clock cannot lock the button.
+ */
+export class PressDebouncer {
+  private last: number | null = null;
+
+  constructor(
+    readonly intervalMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Runs `action` when the press is accepted; returns whether it was. */
+  press(action: () => void): boolean {
+    const at = this.now();
+    if (this.last !== null && !(at - this.last > this.intervalMs)) return false;
+    action();
+    this.last = at;
+    return true;
+  }
+}
