@@ -62,3 +62,23 @@ describe('app', () => {
     expect(launched.length).toBe(opened ? 1 : 0);
   });
 });
+
+describe('app settings', () => {
+  it.each<[string, NodeJS.ProcessEnv, object]>([
+    ['the account server URL', { ETCHWISE_ACCOUNT_URL: 'http://127.0.0.1:8082/prod-api' }, { accountBaseUrl: 'http://127.0.0.1:8082/prod-api' }],
+    ['blanks around it dropped', { ETCHWISE_ACCOUNT_URL: '  http://127.0.0.1:9/a \n' }, { accountBaseUrl: 'http://127.0.0.1:9/a' }],
+    ['unset', {}, {}],
+    ['empty', { ETCHWISE_ACCOUNT_URL: '  ' }, {}],
+  ])('%s', async (_case, env, settings) => {
+    const withEnv = new HostApp({ files: new HostFiles(docs), packageJson: PACKAGE_JSON, launcher: async () => true, env });
+    expect(await withEnv.settings()).toEqual(settings);
+  });
+
+  it('reads the environment at each request', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const withEnv = new HostApp({ files: new HostFiles(docs), packageJson: PACKAGE_JSON, env });
+    expect(await withEnv.settings()).toEqual({});
+    env.ETCHWISE_ACCOUNT_URL = 'http://127.0.0.1:8082/prod-api';
+    expect(await withEnv.settings()).toEqual({ accountBaseUrl: 'http://127.0.0.1:8082/prod-api' });
+  });
+});

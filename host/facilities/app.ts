@@ -1,10 +1,11 @@
-// App information and the hand-over to other apps: the version, opening an http/https/mailto
+// App information and the hand-over to other apps: the version, the app's settings (from the
+// host's environment: ETCHWISE_ACCOUNT_URL, the account server's base URL), opening an http/https/mailto
 // address or a documents file in the desktop's default handler (xdg-open, started with an
 // argument list, never through a shell), leaving the app, and lifecycle events.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppFacility, LifecycleState } from '../../src/platform/types.ts';
+import type { AppFacility, AppSettings, LifecycleState } from '../../src/platform/types.ts';
 import type { BridgeModule } from '../bridge.ts';
 import { stringArg } from '../bridge.ts';
 import type { HostFiles } from './files.ts';
@@ -55,7 +56,12 @@ export interface HostAppOptions {
   launcher?: Launcher;
   /** Leaving the app: the host tells the page and stops. */
   onExit?: () => void | Promise<void>;
+  /** Where the settings are read, at each request (default process.env). */
+  env?: NodeJS.ProcessEnv;
 }
+
+/** The environment setting with the account server's base URL. */
+export const ACCOUNT_URL_SETTING = 'ETCHWISE_ACCOUNT_URL';
 
 export class HostApp implements AppFacility {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
@@ -67,6 +73,11 @@ export class HostApp implements AppFacility {
 
   async version(): Promise<string> {
     return readVersion(this.options.packageJson);
+  }
+
+  async settings(): Promise<AppSettings> {
+    const accountBaseUrl = (this.options.env ?? process.env)[ACCOUNT_URL_SETTING]?.trim();
+    return accountBaseUrl ? { accountBaseUrl } : {};
   }
 
   async openUrl(url: string): Promise<boolean> {
@@ -113,6 +124,7 @@ export function appModule(app: HostApp): BridgeModule {
     ordered: false,
     methods: {
       version: () => app.version(),
+      settings: () => app.settings(),
       openUrl: (a) => app.openUrl(stringArg(a, 0)),
       openFile: (a) => app.openFile(stringArg(a, 0)),
       // Answered first; the host then sends "exit" to the page and stops (see host/main.ts).

@@ -1,7 +1,7 @@
 // App information, hand-over to other apps and leaving, over the bridge; lifecycle changes come
 // from the page (visibility, pagehide: see index.ts) and from the host's "lifecycle" event.
 import type { Bridge } from './bridge';
-import type { AppFacility, LifecycleState } from './types';
+import type { AppFacility, AppSettings, LifecycleState } from './types';
 
 const STATES: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
@@ -20,6 +20,7 @@ export function createBridgeApp(bridge: Bridge): BridgeApp {
   });
   return {
     version: () => bridge.call<string>('app', 'version'),
+    settings: () => bridge.call<AppSettings>('app', 'settings'),
     openUrl: (url) => bridge.call<boolean>('app', 'openUrl', [url]),
     openFile: (p) => bridge.call<boolean>('app', 'openFile', [p]),
     exit: () => bridge.call<void>('app', 'exit'),

@@ -129,9 +129,17 @@ export interface DatabaseFacility {
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/** Settings the phone gives the app (on this machine: the device host's environment). */
+export interface AppSettings {
+  /** A whole base URL of the account server (ETCHWISE_ACCOUNT_URL), in place of the built-in one. */
+  accountBaseUrl?: string;
+}
+
 export interface AppFacility {
   /** Version name of the app (package.json "version"). */
   version(): Promise<string>;
+  /** The app's settings. */
+  settings(): Promise<AppSettings>;
   /** Opens an http, https or mailto address in another app. Returns false when refused. */
   openUrl(url: string): Promise<boolean>;
   /** Opens a file inside the documents folder in the default viewer. */
