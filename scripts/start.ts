@@ -1,11 +1,15 @@
 // `npm start`: builds the page when dist/ is missing or older than its sources, then starts the
 // device host, whose address line is the first line printed (build output goes to stderr).
-// `npm run demo`: the same, plus the demo peers (a simulated engraver and the account server).
+// `npm run demo`: the same, plus the demo peers (a simulated engraver and the account server),
+// started first so that the app finds the account server through ETCHWISE_ACCOUNT_URL; their
+// lines are printed after the address line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { runHost } from '../host/main.ts';
 import { defaultHome } from '../host/home.ts';
+import { ACCOUNT_URL_SETTING } from '../host/facilities/app.ts';
+import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { startDemoEngraver } from '../tools/engraver_sim/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -28,15 +32,49 @@ export function pageNeedsBuild(): boolean {
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
+/** The demo account server's port when it is free. */
+export const DEMO_ACCOUNT_PORT = 8082;
+
+/** The account server on 127.0.0.1: on port 8082, or on a free port when 8082 is taken. */
+async function startDemoAccountServer(dbPath: string): Promise<AccountServer> {
+  try {
+    return await startAccountServer({ host: '127.0.0.1', port: DEMO_ACCOUNT_PORT, dbPath });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    return startAccountServer({ host: '127.0.0.1', port: 0, dbPath });
+  }
+}
+
+export interface DemoPeerOptions {
+  /** Where the demo lines go (default console.log). */
+  print?: (line: string) => void;
+  /** Receives the account server's base URL (default: stored in ETCHWISE_ACCOUNT_URL for the host). */
+  setAccountUrl?: (url: string) => void;
+}
+
 /**
  * The demo peers of `npm run demo`: a simulated K4 engraver on 127.0.0.2 whose card (kept in
- * ETCHWISE_HOME/demo-card) holds a few sample files. Returns the function that stops them.
+ * ETCHWISE_HOME/demo-card) holds a few sample files, and the account server on 127.0.0.1 with its
+ * accounts in ETCHWISE_HOME/demo-accounts.db, whose base URL the host's page then reads through
+ * ETCHWISE_ACCOUNT_URL. Start them before the host. Returns the function that stops them.
  */
-export async function startDemoPeers(home: string = defaultHome()): Promise<() => Promise<void>> {
+export async function startDemoPeers(home: string = defaultHome(), options: DemoPeerOptions = {}): Promise<() => Promise<void>> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const setAccountUrl = options.setAccountUrl ?? ((url: string) => void (process.env[ACCOUNT_URL_SETTING] = url));
   const engraver = await startDemoEngraver({ cardDir: path.join(home, 'demo-card') });
-  console.log(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
-  return async () => {
+  let accounts: AccountServer;
+  try {
+    mkdirSync(home, { recursive: true });
+    accounts = await startDemoAccountServer(path.join(home, 'demo-accounts.db'));
+  } catch (err) {
     await engraver.stop();
+    throw err;
+  }
+  setAccountUrl(accounts.url);
+  print(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
+  print(`Account server at ${accounts.url}`);
+  return async () => {
+    await Promise.allSettled([engraver.stop(), accounts.close()]);
   };
 }
 
@@ -48,8 +86,15 @@ async function main(): Promise<void> {
     if (r.status !== 0) throw new Error('The page could not be built (vite build failed)');
   }
   let stopDemo: () => Promise<void> = async () => undefined;
-  await runHost({ distDir: dist, onStop: () => stopDemo() });
-  if (demo) stopDemo = await startDemoPeers();
+  const demoLines: string[] = [];
+  if (demo) stopDemo = await startDemoPeers(defaultHome(), { print: (line) => demoLines.push(line) });
+  try {
+    await runHost({ distDir: dist, onStop: () => stopDemo() });
+  } catch (err) {
+    await stopDemo();
+    throw err;
+  }
+  for (const line of demoLines) console.log(line);
 }
 
 main().catch((err: Error) => {
