@@ -79,7 +79,7 @@ describe('size limits, checked before any pixel is allocated', () => {
   it('refuses a PNG whose header announces too many pixels', () => {
     // Only the header exists: reaching the decoder would fail differently.
     expect(() => decodePng(pngHeaderOnly(20000, 20000))).toThrow(ImageTooLargeError);
-    expect(() => decodePng(pngHeaderOnly(6000, 6000))).toThrow(/6000 x 6000 pixels, too large/);
+    expect(() => decodePng(pngHeaderOnly(9000, 9000))).toThrow(/9000 x 9000 pixels, too large/);
   });
 
   it.each([

@@ -34,11 +34,11 @@ export type PixelImage = PixelImage8 | PixelImage16;
 /** Longest side a picture may have (the engine's canvas refuses longer sides). */
 export const MAX_IMAGE_SIDE = 16384;
 /**
- * Most pixels a picture may have: 2^25 (about 33.5 million, e.g. 6688 x 5016). That is 128 MiB
- * at 8 bits and 256 MiB at 16 bits a channel, and a worker holds input and output at once; a
- * larger picture is refused before anything is allocated.
+ * Most pixels a picture may have: 2^26 (about 67 million, enough for a 64-megapixel phone photo
+ * such as 9248 x 6936). That is 256 MiB at 8 bits and 512 MiB at 16 bits a channel, and a worker
+ * holds input and output at once; a larger picture is refused before anything is allocated.
  */
-export const MAX_IMAGE_PIXELS = 33_554_432;
+export const MAX_IMAGE_PIXELS = 67_108_864;
 
 /** A picture larger than `MAX_IMAGE_SIDE` / `MAX_IMAGE_PIXELS`, or than the engine could hold. */
 export class ImageTooLargeError extends Error {
