@@ -1,5 +1,6 @@
 // The app root in Chromium against a device host: the first start shows the splash and, not before
-// 2 s, ends with "/home" alone on the stack; the language choice switches every open screen at once
+// 2 s, the home page, which is alone on the stack once the first-run agreement is given; the
+// language choice switches every open screen at once
 // and holds for the next start; the browser's own language is followed when nothing is chosen; a
 // page not built yet shows its route name and a back button; every page that leaves is logged as
 // detached once.
@@ -79,8 +80,13 @@ function storedLanguage(): Record<string, unknown> {
 }
 
 describe('app root', () => {
-  it('after start holds exactly "/home", in the browser\'s English', async () => {
+  it('after the first start\'s agreement holds exactly "/home", in the browser\'s English', async () => {
     await page.goto(t.url);
+    // The first start asks for the user's agreement over the home page; agreeing leaves "/home".
+    await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home,privacyDialog', null, {
+      timeout: 20000,
+    });
+    await page.locator('.alert-dialog [data-button="agree"]').click();
     expect(await homeTitle()).toBe('Home');
     expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
     expect(await page.title()).toBe('Korvix');
