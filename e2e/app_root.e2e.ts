@@ -1,9 +1,8 @@
 // The app root in Chromium against a device host: the first start shows the splash and, not before
 // 2 s, the home page, which is alone on the stack once the first-run agreement is given; the
-// language choice switches every open screen at once
-// and holds for the next start; the browser's own language is followed when nothing is chosen; a
-// page not built yet shows its route name and a back button; every page that leaves is logged as
-// detached once.
+// language choice switches every open screen at once and holds for the next start; the browser's
+// own language is followed when nothing is chosen; a page not built yet shows its route name and a
+// back button; every page that leaves is logged as detached once.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
