@@ -12,13 +12,38 @@
 // nothing that reads it (the work-area test, the job bounds, G-code placement) depends on the
 // element having been painted: an element of a hidden but engraved layer is placed right too.
 //
-// The painter, the transforms and setters, the hit tests and the G-code fragments extend this
-// interface as they land; each kind implements them itself.
+// Gestures reach an element as pending state: `updateOffset` leaves the finger's movement
+// (`offsetBody`, px) and position (`touchPoint`, px), `getClickButtonIndex` or `setSelectState`
+// records which handle the gesture began on (`clickButtonIndex`), and the element's next paint
+// applies the step with `transformView` and clears the movement: a move of a selected element,
+// a turn about its centre by the rotate handle, or a resize about its centre by the scale handle.
+// A locked element, a step of an unselected body, a resize shorter than 0.1 px and every refused
+// step leave the movement pending. The property panel's setters read and set the same geometry
+// in millimetres and whole degrees.
+//
+// Everything shared lives on `DrawElementBase`; each kind supplies what differs: what a move
+// carries along besides the corners and the centre, how a resize step and the width and height
+// setters change it (and when it refuses them), the sizes the panel shows, and, for the shape
+// kind, its own turn. The painter and the G-code fragments extend the interface as they land.
 
-import { ElementBound } from '../../../models/models';
+import { DrawElementInfo, ElementBound } from '../../../models/models';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { roundToFixed } from '../../../shared/utils/number_format';
-import { Point, offsetFromJson, type Offset } from '../../../shared/utils/svg2gcode/common';
+import { Point, offsetFromJson, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
+import {
+  MIN_RESIZE_STEP_PX,
+  getIconCenter,
+  handleTurnAngle,
+  isInHandleBox,
+  isPointInsideRectangle,
+  mapCornerPoints,
+  offsetPoint,
+  resizeStepOf,
+  roundHalfAwayFromZero,
+  type CornerKey,
+  type CornerSide,
+  type ResizeStep,
+} from './element_geometry';
 
 /** A handle icon as the painter will draw it; only its size matters here. */
 export interface IconImage {
@@ -37,6 +62,36 @@ export interface ElementIcons {
 
 /** The design file's tag of each kind ("elementType", the last key of every element entry). */
 export type ElementType = 'ImageElement' | 'ShapeElement' | 'SvgElement' | 'TextElement';
+
+/** The canvas size a paint is given, px. */
+export interface CanvasSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The handle a gesture began on: -1 none (the body), 0 delete, 1 lock, 2 rotate, 3 scale. */
+export type HandleIndex = -1 | 0 | 1 | 2 | 3;
+
+/** The four handles in the order they are hit-tested. */
+export type HandleButton = 0 | 1 | 2 | 3;
+
+interface HandlePlace {
+  index: HandleButton;
+  corner: CornerKey;
+  icon: keyof ElementIcons;
+  side: CornerSide;
+}
+
+/** Delete at the left-top corner, lock at the left-bottom, rotate at the right-top, scale at the right-bottom. */
+const HANDLES: readonly HandlePlace[] = [
+  { index: 0, corner: 'pointLeftTop', icon: 'imgDel', side: { x: -1, y: -1 } },
+  { index: 1, corner: 'pointLeftBottom', icon: 'imgLock', side: { x: -1, y: 1 } },
+  { index: 2, corner: 'pointRightTop', icon: 'imgRotate', side: { x: 1, y: -1 } },
+  { index: 3, corner: 'pointRightBottom', icon: 'imgScale', side: { x: 1, y: 1 } },
+];
+
+/** The four corners in declaration order: left-top, right-top, left-bottom, right-bottom. */
+export type Corners = [Point, Point, Point, Point];
 
 /** A canvas element, as the painter, the editor, the job screens and the G-code writer see it. */
 export interface CreateDrawable extends ElementIcons {
@@ -69,6 +124,43 @@ export interface CreateDrawable extends ElementIcons {
   getBoundPx(): ElementBound;
   /** Milliseconds since the epoch of the last selection. */
   getOperateTime(): number;
+
+  /** Keeps the finger's movement since the last step and its position (both px) for the next paint. */
+  updateOffset(offset: Offset, touchPoint: Offset): void;
+  /**
+   * Applies the pending gesture step (called by the element's own paint, after it has stored the
+   * paint's geometry): nothing while locked; a move of a selected element for the body, a turn
+   * for the rotate handle, a resize for the scale handle.
+   */
+  transformView(size: CanvasSize): void;
+  /** Turns the element about its centre by `delta` radians (a shape refuses a turn off the canvas). */
+  setElementRotate(delta: number): void;
+  /** The property panel's values: left and bottom edge of the view box, rotation, size, ratio lock. */
+  getLeftBottomPoint(): DrawElementInfo;
+  /** Moves the view box's left-bottom corner to (x, y), mm from the work area's left and bottom edges, at the next paint. */
+  setLeftBottomPoint(x: number, y: number): void;
+  /** Turns the element to `degrees` at once. */
+  setRotate(degrees: number): void;
+  /** Sets the width (mm) at once; with the ratio lock (always for a text) the height follows. */
+  setWidth(width: number): void;
+  /** Sets the height (mm) at once; with the ratio lock (always for a text) the width follows. */
+  setHeight(height: number): void;
+  /**
+   * Selects the element when the canvas point (px) lies on its turned body (and then takes the
+   * time from `now` as its `operateTime`), else deselects it; true on a hit.
+   */
+  setSelectState(point: Offset, now?: () => number): boolean;
+  /** The handle whose box holds the canvas point (px), kept as the gesture's handle; -1 for none. */
+  getClickButtonIndex(point: Offset): HandleIndex;
+  /** Locks an unlocked element and unlocks a locked one. */
+  setLockState(): void;
+  /** The centre (px) of a handle's icon and hit box, as of the last paint. */
+  getHandleCenter(index: HandleButton): Point;
+  /** A work-area x (mm) as a canvas x (px) of the last paint. */
+  getPxLocationX(x: number): number;
+  /** A work-area y (mm) as a canvas y (px) of the last paint. */
+  getPxLocationY(y: number): number;
+
   /** The element's design-file entry, without "elementType". */
   toJson(): Promise<JsonObjectBuilder>;
   /** A copy (same id) with its own geometry and a fresh view state; pictures and paths are shared. */
@@ -186,7 +278,7 @@ export abstract class DrawElementBase implements CreateDrawable {
   /** Current finger position, px. */
   touchPoint: Offset = zeroOffset();
   /** Handle of the current gesture: 0 delete, 1 lock, 2 rotate, 3 scale, -1 none. */
-  clickButtonIndex = -1;
+  clickButtonIndex: HandleIndex = -1;
   isLocked = false;
   ratioLock: boolean;
   imgDel: IconImage | null;
@@ -250,18 +342,211 @@ export abstract class DrawElementBase implements CreateDrawable {
   }
 
   getBoundPx(): ElementBound {
-    const b = this.workspaceBound;
-    const m = this.actualScale;
     return new ElementBound(
-      b.left + this.viewLeft / m,
-      b.top + this.viewTop / m,
-      b.left + this.viewRight / m,
-      b.top + this.viewBottom / m,
+      this.getPxLocationX(this.viewLeft),
+      this.getPxLocationY(this.viewTop),
+      this.getPxLocationX(this.viewRight),
+      this.getPxLocationY(this.viewBottom),
     );
   }
 
   getOperateTime(): number {
     return this.operateTime;
+  }
+
+  getPxLocationX(x: number): number {
+    return this.workspaceBound.left + x / this.actualScale;
+  }
+
+  getPxLocationY(y: number): number {
+    return this.workspaceBound.top + y / this.actualScale;
+  }
+
+  /** A canvas point (px) in work-area millimetres of the last paint. */
+  protected toWorkArea(p: Offset): Point {
+    return new Point((p.dx - this.workspaceBound.left) * this.actualScale, (p.dy - this.workspaceBound.top) * this.actualScale);
+  }
+
+  protected center(): Point {
+    return new Point(this.centerX, this.centerY);
+  }
+
+  protected cornerList(): Corners {
+    return [this.pointLeftTop, this.pointRightTop, this.pointLeftBottom, this.pointRightBottom];
+  }
+
+  protected setCorners([leftTop, rightTop, leftBottom, rightBottom]: Corners): void {
+    this.pointLeftTop = leftTop;
+    this.pointRightTop = rightTop;
+    this.pointLeftBottom = leftBottom;
+    this.pointRightBottom = rightBottom;
+  }
+
+  /** Replaces each corner by its image under `map`. */
+  protected mapCorners(map: (q: Point) => Point): void {
+    mapCornerPoints(this, map);
+  }
+
+  // ----- gestures -------------------------------------------------------------------------
+
+  updateOffset(offset: Offset, touchPoint: Offset): void {
+    this.offsetBody = copyOffset(offset);
+    this.touchPoint = copyOffset(touchPoint);
+  }
+
+  transformView(size: CanvasSize): void {
+    if (this.isLocked) return;
+    switch (this.clickButtonIndex) {
+      case -1:
+        if (this.isSelected) this.moveByOffset();
+        return;
+      case 0:
+        this.deleteHandleStep();
+        return;
+      case 2:
+        this.turnByHandle();
+        return;
+      case 3:
+        this.resizeByHandle(size);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * A step taken while the delete handle is the gesture's handle (the editor deletes the element
+   * itself, after asking): the element is deselected. It never moves, turns or resizes.
+   */
+  protected deleteHandleStep(): void {
+    this.isSelected = false;
+  }
+
+  /** The pending movement (px) as millimetres, added to the corners, the centre and what the kind carries along. */
+  private moveByOffset(): void {
+    const dx = this.offsetBody.dx * this.actualScale;
+    const dy = this.offsetBody.dy * this.actualScale;
+    this.centerX += dx;
+    this.centerY += dy;
+    this.mapCorners((q) => new Point(q.x + dx, q.y + dy));
+    this.moveOwnGeometry(dx, dy);
+    this.offsetBody = zeroOffset();
+    this.refreshGeometry();
+  }
+
+  /** What a move of (dx, dy) mm shifts besides the corners and the centre. */
+  protected abstract moveOwnGeometry(dx: number, dy: number): void;
+
+  /** The right-top corner follows the finger's movement around the centre. */
+  private turnByHandle(): void {
+    const d = { dx: this.offsetBody.dx * this.actualScale, dy: this.offsetBody.dy * this.actualScale };
+    this.setElementRotate(handleTurnAngle(this.center(), this.pointRightTop, d));
+  }
+
+  /** The corners turned about the centre, the rotation grown by `delta`, the pending movement cleared. */
+  setElementRotate(delta: number): void {
+    const c = this.center();
+    this.mapCorners((q) => rotatePoint(c, q, delta));
+    this.rotate += delta;
+    this.offsetBody = zeroOffset();
+    this.refreshGeometry();
+  }
+
+  private resizeByHandle(size: CanvasSize): void {
+    const moved = Math.hypot(this.offsetBody.dx, this.offsetBody.dy);
+    if (!(moved >= MIN_RESIZE_STEP_PX)) return;
+    const step = resizeStepOf(this.toWorkArea(this.touchPoint), this.center(), this.pointRightBottom, moved);
+    if (!this.resizeBy(step, size.width)) return;
+    this.offsetBody = zeroOffset();
+    this.refreshGeometry();
+  }
+
+  /**
+   * One scale-handle step about the centre on a canvas `canvasWidth` px wide: the kind records
+   * its aspect ratio, applies its refusal tests and, when the step passes, scales itself by the
+   * new width over the old one. Never leaves a size, ratio or factor that is not a positive
+   * finite number: such a step is refused. False when refused (nothing but the ratio changed).
+   */
+  protected abstract resizeBy(step: ResizeStep, canvasWidth: number): boolean;
+
+  // ----- the property panel ---------------------------------------------------------------
+
+  /** The width and height the panel shows, mm. */
+  protected abstract panelSize(): { width: number; height: number };
+
+  getLeftBottomPoint(): DrawElementInfo {
+    const size = this.panelSize();
+    return new DrawElementInfo(
+      this.viewLeft.toFixed(2),
+      (this.printAreaHeight - this.viewBottom).toFixed(2),
+      String(roundHalfAwayFromZero((this.rotate * 180) / Math.PI)),
+      size.width.toFixed(2),
+      size.height.toFixed(2),
+      this.ratioLock,
+    );
+  }
+
+  /**
+   * Leaves the move that brings the view box's left edge to x and its bottom edge y mm above the
+   * work area's bottom edge as the pending movement, to be applied as a body move by the next
+   * paint of the selected, unlocked element. A number that is not finite is ignored.
+   */
+  setLeftBottomPoint(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    const m = this.actualScale;
+    this.offsetBody = { dx: (x - this.viewLeft) / m, dy: (this.printAreaHeight - y - this.viewBottom) / m };
+    this.clickButtonIndex = -1;
+  }
+
+  /** Turns the element to the absolute angle at once (dropping a pending move); a number that is not finite is ignored. */
+  setRotate(degrees: number): void {
+    if (!Number.isFinite(degrees)) return;
+    this.setElementRotate((degrees * Math.PI) / 180 - this.rotate);
+  }
+
+  abstract setWidth(width: number): void;
+  abstract setHeight(height: number): void;
+
+  // ----- selection and handles ------------------------------------------------------------
+
+  setSelectState(point: Offset, now: () => number = Date.now): boolean {
+    const polygon = [this.pointLeftTop, this.pointRightTop, this.pointRightBottom, this.pointLeftBottom];
+    if (isPointInsideRectangle(polygon, this.toWorkArea(point))) {
+      this.isSelected = true;
+      this.clickButtonIndex = -1;
+      this.operateTime = Math.trunc(now());
+      return true;
+    }
+    this.isSelected = false;
+    return false;
+  }
+
+  getHandleCenter(index: HandleButton): Point {
+    const handle = HANDLES[index];
+    const corner = this[handle.corner];
+    return getIconCenter(
+      new Point(this.getPxLocationX(corner.x), this.getPxLocationY(corner.y)),
+      new Point(this.getPxLocationX(this.centerX), this.getPxLocationY(this.centerY)),
+      this.rotate,
+      handle.side,
+    );
+  }
+
+  /** Tests delete, lock, rotate and scale in this order, each only when its icon is set; the first hit wins. */
+  getClickButtonIndex(point: Offset): HandleIndex {
+    const p = offsetPoint(point);
+    for (const handle of HANDLES) {
+      if (this[handle.icon] && isInHandleBox(this.getHandleCenter(handle.index), p)) {
+        this.clickButtonIndex = handle.index;
+        return handle.index;
+      }
+    }
+    this.clickButtonIndex = -1;
+    return -1;
+  }
+
+  setLockState(): void {
+    this.isLocked = !this.isLocked;
   }
 
   /** The view box as the axis-aligned box of the four corners. */

@@ -7,7 +7,18 @@ import type { CreateDrawable } from './create_drawable';
 import { designToJson, readDesignInto, readDesignJson } from './design_json';
 import { ImageElement } from './image';
 import { TextElement } from './text';
-import { testImageElement, testShapeElement, testSvgElement, testTextElement } from './test_elements';
+import {
+  gestureStep,
+  placeOnCanvas,
+  screenOf,
+  setBox,
+  testImageElement,
+  testLineShape,
+  testShapeElement,
+  testSvgElement,
+  testTextElement,
+  testTextFields,
+} from './test_elements';
 
 function testLayer(id: string, type: 'image' | 'geometry'): CreateLayer {
   return new CreateLayer({
@@ -107,6 +118,29 @@ describe('design file text', () => {
     const { layers, elements } = testDesign();
     (elements[2] as unknown as { rotate: number }).rotate = Infinity;
     await expect(designToJson('1.0.0', layers, elements)).rejects.toThrow(NonFiniteNumberError);
+  });
+});
+
+describe('a design after resize steps that once gave NaN', () => {
+  // Regression: a large inward step on a tiny box and any step on an exactly upright line left NaN or
+  // infinite numbers, and the design could no longer be saved.
+  it('keeps every number finite, and the design saves and reads back', async () => {
+    const tiny = placeOnCanvas(setBox(testSvgElement(), 40, 40, 5, 2.5), { scale: 0.5 });
+    tiny.isSelected = true;
+    for (const moved of [10, 20]) gestureStep(tiny, 3, { dx: moved, dy: 0 }, screenOf(tiny, 44, 40));
+    const upright = placeOnCanvas(testLineShape(20, 40, 20, 60), { scale: 0.5 });
+    const level = placeOnCanvas(testLineShape(10, 40, 30, 40), { scale: 0.5 });
+    for (const e of [upright, level, upright]) gestureStep(e, 3, { dx: 4, dy: 0 }, screenOf(e, 25, 65));
+    const unmeasured = placeOnCanvas(new TextElement({ ...testTextFields(), text: '' }), { scale: 0.5 });
+    gestureStep(unmeasured, 3, { dx: 4, dy: 0 }, screenOf(unmeasured, 80, 80));
+    const elements = [tiny, upright, level, unmeasured];
+
+    const text = await designToJson('1.0.0', testDesign().layers, elements);
+    const read = await readDesignJson(text);
+    expect(await designToJson('1.0.0', read.layers, read.elements)).toBe(text);
+    expect(read.elements.map((e) => e.getViewBound())).toEqual(elements.map((e) => e.getViewBound()));
+    expect(tiny.width).toBe(5);
+    expect(upright.getViewBound().bottom - upright.getViewBound().top).toBeCloseTo(24, 9);
   });
 });
 

@@ -10,6 +10,7 @@
 import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
 import { bytesToBase64, encodePng, type PixelImage } from '../../../shared/utils/pixel_image';
 import { offsetFromJson, offsetToJson, type Offset } from '../../../shared/utils/svg2gcode/common';
+import { moveBoxStart, resizeBoxBy, setBoxHeight, setBoxWidth } from './box_geometry';
 import {
   DrawElementBase,
   copyOffset,
@@ -17,6 +18,7 @@ import {
   zeroOffset,
   type DrawableFields,
 } from './create_drawable';
+import type { ResizeStep } from './element_geometry';
 
 export interface ImageElementFields extends DrawableFields {
   /** The processed picture that is shown and engraved. */
@@ -111,6 +113,29 @@ export class ImageElement extends DrawElementBase {
 
   getCircumscribedRectangleCorners(): void {
     this.setViewBoxFromCorners();
+  }
+
+  protected moveOwnGeometry(dx: number, dy: number): void {
+    moveBoxStart(this, dx, dy);
+  }
+
+  /** Keeps its aspect ratio whatever the ratio lock says; refused below canvas width / 50 (see `resizeBoxBy`). */
+  protected resizeBy(step: ResizeStep, canvasWidth: number): boolean {
+    return resizeBoxBy(this, step, canvasWidth);
+  }
+
+  protected panelSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  setWidth(width: number): void {
+    setBoxWidth(this, width);
+    this.refreshGeometry();
+  }
+
+  setHeight(height: number): void {
+    setBoxHeight(this, height);
+    this.refreshGeometry();
   }
 
   /** The 33 keys in file order; fails when a picture cannot be encoded. */

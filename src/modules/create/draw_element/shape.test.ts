@@ -3,7 +3,15 @@ import { CustomPoint, DrawingArea, ElementBound, Paint } from '../../../models/m
 import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/json_codec';
 import { Point } from '../../../shared/utils/svg2gcode/common';
 import { OVAL_SAMPLE_COUNT, ShapeElement, copyDrawingArea, sampleOvalPoints } from './shape';
-import { testPaint, testShapeElement } from './test_elements';
+import {
+  gestureStep,
+  placeOnCanvas,
+  savedText,
+  screenOf,
+  testLineShape,
+  testPaint,
+  testShapeElement,
+} from './test_elements';
 
 const SHAPE_JSON =
   '{"id":"1700000000002","layerId":"1700000000000","centerX":20.0,"centerY":45.0,"rotate":0.0,"scale":0.0,' +
@@ -130,5 +138,244 @@ describe('copies of figures', () => {
     expect(e.drawingArea.points[0].offset.dx).toBe(10);
     expect(copy.drawingArea.drawingType).toBe('line');
     expect(copy.getViewBound()).toEqual(new ElementBound(10, 40, 30, 50));
+  });
+});
+
+const figure = (e: ShapeElement) => e.drawingArea.points.map((p) => [p.offset.dx, p.offset.dy]);
+const corners = (e: ShapeElement) => [e.pointLeftTop, e.pointRightTop, e.pointLeftBottom, e.pointRightBottom].map((p) => [p.x, p.y]);
+
+function expectClose(actual: number[][], expected: number[][]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((row, i) => row.forEach((v, j) => expect(v).toBeCloseTo(expected[i][j], 9)));
+}
+
+/** A scale-handle step with the finger at (x, y) mm, moved `moved` px. */
+function scaleStep(e: ShapeElement, x: number, y: number, moved: number): void {
+  gestureStep(e, 3, { dx: moved, dy: 0 }, screenOf(e, x, y));
+}
+
+function allFinite(e: ShapeElement): boolean {
+  const b = e.getViewBound();
+  return [...figure(e).flat(), ...corners(e).flat(), e.centerX, e.centerY, e.scale, b.left, b.top, b.right, b.bottom].every(Number.isFinite);
+}
+
+describe('ShapeElement resize by the scale handle', () => {
+  // The rectangle's view box is 20 x 10 mm about (20, 45); the finger (40, 40) lies outside its
+  // right-bottom corner and well off the diagonal, (25, 42) inside it.
+  it('scales figure and corners about the centre by the view-box width, and records the view-box ratio', () => {
+    const e = placeOnCanvas(testShapeElement('rectangle'), { scale: 0.5 });
+    scaleStep(e, 40, 40, 4);
+    expect(e.scale).toBe(2);
+    expectClose(figure(e), [
+      [9, 39.5],
+      [9, 50.5],
+      [31, 50.5],
+      [31, 39.5],
+    ]);
+    expectClose(corners(e), [
+      [9, 39.5],
+      [31, 39.5],
+      [9, 50.5],
+      [31, 50.5],
+    ]);
+    expect(e.getViewBound().right).toBeCloseTo(31, 12);
+  });
+
+  it.each([
+    [4, true],
+    [3.9, false],
+  ])('on a canvas 1200 px wide (limit 24) a 20 mm wide figure moved by %d px is resized: %s', (moved, resized) => {
+    const e = placeOnCanvas(testShapeElement('rectangle'), { scale: 0.5, canvasWidth: 1200 });
+    e.scale = 0;
+    scaleStep(e, 40, 40, moved);
+    expect(e.scale).toBe(2);
+    expect(e.getViewBound().right > 30).toBe(resized);
+  });
+
+  // Regression: an exactly upright line has no view-box width, and the step's factor w' / 0 made every point NaN.
+  it('scales an exactly upright line by its height; everything stays finite', () => {
+    const e = placeOnCanvas(testLineShape(20, 40, 20, 60), { scale: 0.5 });
+    scaleStep(e, 25, 65, 4);
+    expectClose(figure(e), [
+      [20, 39],
+      [20, 61],
+    ]);
+    expect(e.scale).toBe(0); // no ratio to record
+    expect(allFinite(e)).toBe(true);
+  });
+
+  // Regression: a level line's ratio (width / 0) was stored as an infinite scale, which the design file cannot hold.
+  it('scales a level line by its width without storing an infinite ratio', () => {
+    const e = placeOnCanvas(testLineShape(10, 40, 30, 40), { scale: 0.5 });
+    scaleStep(e, 40, 50, 4);
+    expectClose(figure(e), [
+      [9, 40],
+      [31, 40],
+    ]);
+    expect(e.scale).toBe(0);
+  });
+
+  // Regression: a shrink of the whole width gave factor 0, collapsing the figure so that the next step made it NaN.
+  it('refuses a step that would collapse or mirror the figure, and the next step still works', async () => {
+    const e = placeOnCanvas(testShapeElement('line'), { scale: 0.5 });
+    e.scale = 2;
+    const before = await savedText(e);
+    for (const moved of [40, 60]) {
+      scaleStep(e, 25, 42, moved);
+      e.offsetBody = { dx: 0, dy: 0 };
+      expect(await savedText(e)).toBe(before);
+    }
+    scaleStep(e, 40, 40, 4);
+    expect(e.getViewBound().right).toBeCloseTo(31, 12);
+    expect(allFinite(e)).toBe(true);
+  });
+
+  it('refuses a figure without any extent', () => {
+    const e = placeOnCanvas(testLineShape(20, 40, 20, 40), { scale: 0.5 });
+    scaleStep(e, 30, 30, 20);
+    expect(figure(e)).toEqual([
+      [20, 40],
+      [20, 40],
+    ]);
+    expect(e.offsetBody).toEqual({ dx: 20, dy: 0 });
+  });
+});
+
+describe('ShapeElement turn', () => {
+  it('turns its figure with its corners and refreshes the view box', () => {
+    const e = placeOnCanvas(testShapeElement('rectangle'));
+    e.setRotate(90);
+    expect(e.rotate).toBeCloseTo(Math.PI / 2, 15);
+    expectClose(figure(e), [
+      [25, 35],
+      [15, 35],
+      [15, 55],
+      [25, 55],
+    ]);
+    const b = e.getViewBound();
+    expectClose([[b.left, b.top, b.right, b.bottom]], [[15, 35, 25, 55]]);
+  });
+
+  /** A rectangle 10 wide and 20.2 high centred on (10, 50): a quarter turn brings its left side to x = -0.1 mm. */
+  function tall(): ShapeElement {
+    const e = placeOnCanvas(testShapeElement('rectangle'));
+    e.ratioLock = false;
+    e.setWidth(10);
+    e.setHeight(20.2);
+    e.isSelected = true;
+    gestureStep(e, -1, { dx: -10, dy: 5 });
+    return e;
+  }
+
+  it('refuses a turn that would bring a corner to x = -0.1 mm on a work area at the canvas origin at 1 mm per px', async () => {
+    const e = tall();
+    const before = await savedText(e);
+    e.setRotate(90);
+    expect(await savedText(e)).toBe(before);
+    expect(e.rotate).toBe(0);
+  });
+
+  it('leaves the step of a refused turn by the handle pending', async () => {
+    const e = tall();
+    const before = await savedText(e);
+    // The right-top corner (15, 39.9) moved a quarter turn around the centre (10, 50), to (20.1, 55).
+    gestureStep(e, 2, { dx: 5.1, dy: 15.1 });
+    expect(e.offsetBody).toEqual({ dx: 5.1, dy: 15.1 });
+    e.offsetBody = { dx: 0, dy: 0 };
+    expect(await savedText(e)).toBe(before);
+  });
+
+  // Regression: turned corners in mm were compared with the canvas size in px; now their screen positions are.
+  it.each([
+    ['corners off a zoomed-in canvas, though their mm lie within the canvas size in px', { left: 20, scale: 0.05 }, 90, false],
+    ['the same turn on a canvas that shows the whole work area', { left: 20, scale: 0.5 }, 90, true],
+    ['a corner left of the work area (negative mm) but still on the canvas', { left: 20, scale: 0.5 }, -45, true],
+    ['the same corner when the work area starts at the canvas edge', { left: 0, scale: 0.5 }, -45, false],
+  ] as const)('turns with %s: %s', (_, place, degrees, turned) => {
+    // The rectangle is moved to x 0..20 mm first, then turned about (10, 45).
+    const e = placeOnCanvas(testShapeElement('rectangle'), place);
+    e.isSelected = true;
+    gestureStep(e, -1, { dx: -10 / place.scale, dy: 0 });
+    e.setRotate(degrees);
+    expect(e.rotate !== 0).toBe(turned);
+  });
+});
+
+describe('ShapeElement typed size', () => {
+  it('reports the side lengths of a turned 30 x 10 rectangle, not the size of its view box', () => {
+    const e = placeOnCanvas(testShapeElement('rectangle'));
+    e.ratioLock = false;
+    e.setWidth(30);
+    e.setRotate(30);
+    const info = e.getLeftBottomPoint();
+    expect([info.width, info.height, info.rotate]).toEqual(['30.00', '10.00', '30']);
+    expect(e.getViewBound().right - e.getViewBound().left).toBeCloseTo(30 * Math.cos(Math.PI / 6) + 10 * Math.sin(Math.PI / 6), 9);
+  });
+
+  it.each([
+    ['width 40 with the ratio lock', true, (e: ShapeElement) => e.setWidth(40), [[0, 35], [40, 35], [0, 55], [40, 55]], 2],
+    ['height 20 with the ratio lock', true, (e: ShapeElement) => e.setHeight(20), [[0, 35], [40, 35], [0, 55], [40, 55]], 2],
+    ['width 40 without it', false, (e: ShapeElement) => e.setWidth(40), [[0, 40], [40, 40], [0, 50], [40, 50]], 4],
+    ['height 20 without it', false, (e: ShapeElement) => e.setHeight(20), [[10, 35], [30, 35], [10, 55], [30, 55]], 1],
+  ] as const)('a 20 x 10 rectangle given %s', (_, lock, set, expected, scale) => {
+    const e = testShapeElement('rectangle');
+    e.ratioLock = lock;
+    set(e);
+    expect(corners(e)).toEqual(expected);
+    expect(e.scale).toBe(scale);
+    const [lt, , lb, rb] = expected;
+    expect(figure(e)).toEqual([lt, lb, rb, [rb[0], lt[1]]]);
+    expect(e.getViewBound()).toEqual(new ElementBound(lt[0], lt[1], rb[0], rb[1]));
+  });
+
+  it('stretches a turned figure along its own x axis without the ratio lock (down the screen after a quarter turn)', () => {
+    const e = placeOnCanvas(testShapeElement('rectangle'));
+    e.ratioLock = false;
+    e.setRotate(90);
+    e.setWidth(40);
+    expectClose(corners(e), [
+      [25, 25],
+      [25, 65],
+      [15, 25],
+      [15, 65],
+    ]);
+    expect(e.scale).toBe(4);
+  });
+
+  it.each([
+    ['a level line a height', () => testLineShape(10, 40, 30, 40), (e: ShapeElement) => e.setHeight(10)],
+    ['an upright line a width', () => testLineShape(20, 40, 20, 60), (e: ShapeElement) => e.setWidth(10)],
+  ])('cannot give %s and leaves it as it is', async (_, make, set) => {
+    const e = make();
+    const before = await savedText(e);
+    set(e);
+    expect(await savedText(e)).toBe(before);
+  });
+
+  it('scales a level line evenly by its width without storing an infinite ratio', () => {
+    const e = testLineShape(10, 40, 30, 40);
+    e.setWidth(40);
+    expect(figure(e)).toEqual([
+      [0, 40],
+      [40, 40],
+    ]);
+    expect(e.scale).toBe(0);
+  });
+});
+
+describe('ShapeElement on screen', () => {
+  it('converts work-area mm to canvas px of the last paint', () => {
+    const e = placeOnCanvas(testShapeElement(), { left: 20, top: 120, scale: 100 / 360 });
+    expect(e.getPxLocationX(10)).toBeCloseTo(56, 12);
+    expect(e.getPxLocationY(20)).toBeCloseTo(192, 12);
+  });
+
+  it('gives the handles of a level line finite places: delete and rotate above it, lock and scale below', () => {
+    const e = placeOnCanvas(testLineShape(10, 40, 30, 40));
+    const [del, lock, rotate, scale] = ([0, 1, 2, 3] as const).map((i) => e.getHandleCenter(i));
+    expect([del, lock, rotate, scale].every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))).toBe(true);
+    expect([del.y, rotate.y]).toEqual([24, 24]);
+    expect([lock.y, scale.y]).toEqual([56, 56]);
+    expect([del.x, scale.x]).toEqual([4, 36]);
   });
 });

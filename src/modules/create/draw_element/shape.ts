@@ -3,18 +3,29 @@
 // of its own; its view box is the box of its points, or, for a circle outline, of 100 samples
 // along the oval inscribed in its corners (width |leftTop-rightTop|, height |leftTop-leftBottom|,
 // centred on the centre, turned by `rotate`), the same samples its drawing uses.
+//
+// The scale handle measures the figure by its view box, the property panel by its corners (the
+// side lengths of its turned box). A turn is refused when a turned corner would leave the canvas.
 
 import { DrawingArea, CustomPoint, Paint } from '../../../models/models';
 import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
 import { VectorPath } from '../../../shared/utils/path_geometry';
-import { offsetFromJson, offsetToJson, type Offset, type Point } from '../../../shared/utils/svg2gcode/common';
+import {
+  Point,
+  offsetFromJson,
+  offsetToJson,
+  rotatePoint,
+  type Offset,
+} from '../../../shared/utils/svg2gcode/common';
 import {
   DrawElementBase,
   copyOffset,
   readDrawableFields,
   zeroOffset,
+  type Corners,
   type DrawableFields,
 } from './create_drawable';
+import { isPositiveFinite, scaleAbout, stretchAbout, type ResizeStep } from './element_geometry';
 
 /** How many samples stand for a circle's outline. */
 export const OVAL_SAMPLE_COUNT = 100;
@@ -147,6 +158,121 @@ export class ShapeElement extends DrawElementBase {
     this.viewTop = top;
     this.viewRight = right;
     this.viewBottom = bottom;
+  }
+
+  /** Every figure point replaced by its image under `map`. */
+  private mapFigure(map: (q: Point) => Point): void {
+    for (const p of this.drawingArea.points) {
+      const q = map(new Point(p.offset.dx, p.offset.dy));
+      p.offset = { dx: q.x, dy: q.y };
+    }
+  }
+
+  /** Figure points and corners replaced by their images under `map`. */
+  private mapGeometry(map: (q: Point) => Point): void {
+    this.mapFigure(map);
+    this.mapCorners(map);
+  }
+
+  protected moveOwnGeometry(dx: number, dy: number): void {
+    this.mapFigure((q) => new Point(q.x + dx, q.y + dy));
+  }
+
+  /** The delete handle's step leaves a shape as it is, selected included. */
+  protected override deleteHandleStep(): void {}
+
+  /** Whether a corner (mm) lies on the canvas of the last paint: its screen position within 0..canvas size, edges included. */
+  private isOnCanvas(q: Point): boolean {
+    const x = this.getPxLocationX(q.x);
+    const y = this.getPxLocationY(q.y);
+    return x >= 0 && x <= this.canvasWidth && y >= 0 && y <= this.canvasHeight;
+  }
+
+  /**
+   * Turns corners and figure about the centre, unless a turned corner would lie off the canvas
+   * (its screen position compared with the canvas size); then nothing changes, the pending
+   * movement included.
+   */
+  override setElementRotate(delta: number): void {
+    const c = this.center();
+    const turned = this.cornerList().map((q) => rotatePoint(c, q, delta)) as Corners;
+    if (!turned.every((q) => this.isOnCanvas(q))) return;
+    this.rotate += delta;
+    this.mapFigure((q) => rotatePoint(c, q, delta));
+    this.setCorners(turned);
+    this.offsetBody = zeroOffset();
+    this.refreshGeometry();
+  }
+
+  /**
+   * One scale-handle step, measured on the view box: `scale` becomes its width / height (when
+   * that is a positive finite number), the step is refused when canvas width / 50 exceeds the
+   * width + step, and otherwise points and corners scale about the centre by the new width over
+   * the old one. A figure without width (an upright line) is measured by its height instead; one
+   * without any extent, or a step that would collapse or mirror the figure, is refused.
+   */
+  protected resizeBy({ direction, step }: ResizeStep, canvasWidth: number): boolean {
+    const viewWidth = this.viewRight - this.viewLeft;
+    const viewHeight = this.viewBottom - this.viewTop;
+    const ratio = viewWidth / viewHeight;
+    if (isPositiveFinite(ratio)) this.scale = ratio;
+    const extent = viewWidth > 0 ? viewWidth : viewHeight;
+    if (!isPositiveFinite(extent)) return false;
+    if (canvasWidth / 50 > extent + step) return false;
+    const k = (extent + direction * step * this.actualScale) / extent;
+    if (!isPositiveFinite(k)) return false;
+    const c = this.center();
+    this.mapGeometry((q) => scaleAbout(c, q, k));
+    return true;
+  }
+
+  /** Width and height as the side lengths of the turned box: left-top to right-top, left-top to left-bottom. */
+  protected panelSize(): { width: number; height: number } {
+    return {
+      width: distance(this.pointLeftTop, this.pointRightTop),
+      height: distance(this.pointLeftTop, this.pointLeftBottom),
+    };
+  }
+
+  /**
+   * The typed width: with the ratio lock the figure scales evenly about its centre, without it
+   * it stretches along its own x axis. A figure without width (an upright line) cannot be given
+   * one and is left as it is; so is a width that is not a positive finite number.
+   */
+  setWidth(width: number): void {
+    const { width: w, height: h } = this.panelSize();
+    const k = width / w;
+    if (!isPositiveFinite(width) || !isPositiveFinite(k)) return;
+    const c = this.center();
+    if (this.ratioLock) {
+      this.keepScale(w / h);
+      this.mapGeometry((q) => scaleAbout(c, q, k));
+    } else {
+      this.mapGeometry((q) => stretchAbout(c, q, this.rotate, k, 1));
+      this.keepScale(width / h);
+    }
+    this.refreshGeometry();
+  }
+
+  /** The typed height: as `setWidth` with the two axes exchanged. */
+  setHeight(height: number): void {
+    const { width: w, height: h } = this.panelSize();
+    const k = height / h;
+    if (!isPositiveFinite(height) || !isPositiveFinite(k)) return;
+    const c = this.center();
+    if (this.ratioLock) {
+      this.keepScale(w / h);
+      this.mapGeometry((q) => scaleAbout(c, q, k));
+    } else {
+      this.mapGeometry((q) => stretchAbout(c, q, this.rotate, 1, k));
+      this.keepScale(w / height);
+    }
+    this.refreshGeometry();
+  }
+
+  /** Stores the ratio when it is a positive finite number (a level line has none). */
+  private keepScale(ratio: number): void {
+    if (isPositiveFinite(ratio)) this.scale = ratio;
   }
 
   /** The 25 keys in file order. */

@@ -6,7 +6,9 @@
 import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt } from '../../../models/models';
 import { PathDataBean, offsetToJson } from '../../../shared/utils/svg2gcode/common';
+import { moveBoxStart, resizeBoxBy, setBoxHeight, setBoxWidth } from './box_geometry';
 import { DrawElementBase, readDrawableFields, type DrawableFields } from './create_drawable';
+import type { ResizeStep } from './element_geometry';
 
 export interface SvgElementFields extends DrawableFields {
   /** The paths' source box, SVG units. */
@@ -85,6 +87,29 @@ export class SvgElement extends DrawElementBase {
 
   getCircumscribedRectangleCorners(): void {
     this.setViewBoxFromCorners();
+  }
+
+  protected moveOwnGeometry(dx: number, dy: number): void {
+    moveBoxStart(this, dx, dy);
+  }
+
+  /** Keeps its aspect ratio whatever the ratio lock says; refused below canvas width / 50 (see `resizeBoxBy`). */
+  protected resizeBy(step: ResizeStep, canvasWidth: number): boolean {
+    return resizeBoxBy(this, step, canvasWidth);
+  }
+
+  protected panelSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  setWidth(width: number): void {
+    setBoxWidth(this, width);
+    this.refreshGeometry();
+  }
+
+  setHeight(height: number): void {
+    setBoxHeight(this, height);
+    this.refreshGeometry();
   }
 
   /** The 31 keys in file order. */

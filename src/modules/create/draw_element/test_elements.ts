@@ -1,10 +1,13 @@
 // Small elements of each kind for tests, with round numbers that show the file forms.
 
-import { CustomPoint, DrawingArea, Paint, type GeometryType } from '../../../models/models';
+import { CustomPoint, DrawingArea, ElementBound, Paint, type GeometryType } from '../../../models/models';
+import { stringifyJson } from '../../../shared/utils/json_codec';
 import { VectorPath } from '../../../shared/utils/path_geometry';
 import { createPixelImage, type PixelImage8 } from '../../../shared/utils/pixel_image';
-import { Matrix, PathDataBean, Point } from '../../../shared/utils/svg2gcode/common';
+import { Matrix, PathDataBean, Point, type Offset } from '../../../shared/utils/svg2gcode/common';
 import { PathContent } from '../../../shared/utils/text_processing';
+import { getRectangleFromPoints } from '../create_utils';
+import type { DrawElementBase, ElementIcons, HandleIndex } from './create_drawable';
 import { ImageElement, type ImageElementFields } from './image';
 import { ShapeElement } from './shape';
 import { SvgElement } from './svg';
@@ -84,6 +87,31 @@ export function testShapeElement(kind: GeometryType = 'line', rotate = 0): Shape
     printAreaWidth: 100,
     printAreaHeight: 100,
     ...boxCorners(10, 40, 20, 10),
+    isSelectBorder: true,
+    isOutWorkspace: false,
+  });
+}
+
+/** A line figure between two points (mm), its corners the box of its points, as the pen leaves it. */
+export function testLineShape(x1: number, y1: number, x2: number, y2: number): ShapeElement {
+  const paint = testPaint();
+  const points = [new CustomPoint({ dx: x1, dy: y1 }, paint), new CustomPoint({ dx: x2, dy: y2 }, paint)];
+  const [pointLeftTop, pointRightTop, pointLeftBottom, pointRightBottom] = getRectangleFromPoints(points);
+  return new ShapeElement({
+    id: '1700000000005',
+    layerId: '1700000000000',
+    drawingArea: new DrawingArea('line', points),
+    centerX: (x1 + x2) / 2,
+    centerY: (y1 + y2) / 2,
+    rotate: 0,
+    scale: 0,
+    operateTime: 1700000000005,
+    printAreaWidth: 100,
+    printAreaHeight: 100,
+    pointLeftTop,
+    pointRightTop,
+    pointLeftBottom,
+    pointRightBottom,
     isSelectBorder: true,
     isOutWorkspace: false,
   });
@@ -187,4 +215,60 @@ export function testTextFields(pathContent = new PathContent(outlinePath(452, 15
 
 export function testTextElement(pathContent?: PathContent): TextElement {
   return new TextElement(testTextFields(pathContent));
+}
+
+/** Where a paint puts the element: the work area's screen origin, mm per px and the canvas size. */
+export interface CanvasPlace {
+  left?: number;
+  top?: number;
+  /** mm per px. */
+  scale?: number;
+  canvasWidth?: number;
+  canvasHeight?: number;
+}
+
+/**
+ * Stores what a paint stores before it applies a gesture: the work area (100 mm square) at
+ * (left, top) px shown at `scale` mm per px, and the canvas size.
+ */
+export function placeOnCanvas<E extends DrawElementBase>(
+  e: E,
+  { left = 0, top = 0, scale = 1, canvasWidth = 400, canvasHeight = 800 }: CanvasPlace = {},
+): E {
+  e.workspaceBound = new ElementBound(left, top, left + 100 / scale, top + 100 / scale);
+  e.actualScale = scale;
+  e.canvasWidth = canvasWidth;
+  e.canvasHeight = canvasHeight;
+  return e;
+}
+
+/** Gives an image or SVG element the unturned box (left, top, width, height), mm. */
+export function setBox<E extends ImageElement | SvgElement>(e: E, left: number, top: number, width: number, height: number): E {
+  Object.assign(e, { width, height, startLeftX: left, startTopY: top, centerX: left + width / 2, centerY: top + height / 2 });
+  Object.assign(e, boxCorners(left, top, width, height));
+  e.refreshGeometry();
+  return e;
+}
+
+/** One gesture step as the editor hands it over (handle, movement, finger) and the next paint applies it. */
+export function gestureStep(e: DrawElementBase, handle: HandleIndex, offset: Offset, touchPoint: Offset = { dx: 0, dy: 0 }): void {
+  e.clickButtonIndex = handle;
+  e.updateOffset(offset, touchPoint);
+  e.transformView({ width: e.canvasWidth, height: e.canvasHeight });
+}
+
+/** The canvas position (px) of a work-area point (mm) on the element's last paint. */
+export function screenOf(e: DrawElementBase, x: number, y: number): Offset {
+  return { dx: e.getPxLocationX(x), dy: e.getPxLocationY(y) };
+}
+
+/** The five handle icons, 27 px square. */
+export function testIcons(): ElementIcons {
+  const icon = { width: 27, height: 27 };
+  return { imgDel: icon, imgLock: icon, imgRotate: icon, imgScale: icon, imgUnlock: icon };
+}
+
+/** Every saved value of the element as its design-file text: equal texts mean nothing changed. */
+export async function savedText(e: DrawElementBase): Promise<string> {
+  return stringifyJson(await e.toJson());
 }

@@ -1,11 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ElementBound } from '../../../models/models';
 import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/json_codec';
-import { Matrix, PathDataBean, Point } from '../../../shared/utils/svg2gcode/common';
+import { Matrix, PathDataBean, Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import { PathContent } from '../../../shared/utils/text_processing';
 import { TextElement } from './text';
 import { defaultTextOutliner, setTextOutliner, type TextOutliner } from './text_outliner';
-import { fakeOutliner, outlinePath, outlineSvg, testTextElement, testTextFields } from './test_elements';
+import {
+  fakeOutliner,
+  gestureStep,
+  outlinePath,
+  outlineSvg,
+  placeOnCanvas,
+  savedText,
+  screenOf,
+  testTextElement,
+  testTextFields,
+} from './test_elements';
 
 const TEXT_JSON =
   '{"id":"1700000000004","layerId":"1700000000000","text":"Hi","fontSize":20.0,"isItalic":false,"isBold":false,' +
@@ -232,5 +242,96 @@ describe('TextElement outline operations', () => {
     expect(e.pathContent).toBe(outline);
     expect(outline.pathContent).toBe(svg);
     expect(e.width).toBe(30);
+  });
+});
+
+describe('TextElement resize by the scale handle', () => {
+  /** The 30 x 10 mm outline drawn with factors 1.5 and 0.5 (45 x 5 mm, right-bottom corner (72.5, 32.5)) at 0.5 mm per px. */
+  function stretched(fontSize: number): TextElement {
+    return placeOnCanvas(new TextElement({ ...testTextFields(), fontSize, textScaleFactorX: 1.5, textScaleFactorY: 0.5 }), { scale: 0.5 });
+  }
+  // Both fingers lie well off the centre-to-corner diagonal.
+  const outward = (e: TextElement) => gestureStep(e, 3, { dx: 4, dy: 0 }, screenOf(e, 80, 45));
+  const inward = (e: TextElement) => gestureStep(e, 3, { dx: 4, dy: 0 }, screenOf(e, 55, 25));
+
+  it.each([
+    ['at the smallest font size 10 grows', 10, outward, 47],
+    ['at the smallest font size 10 cannot shrink', 10, inward, null],
+    ['at font size 20 shrinks', 20, inward, 43],
+  ] as const)('a text %s', async (_, fontSize, step, width) => {
+    const e = stretched(fontSize);
+    const before = await savedText(e);
+    step(e);
+    if (width === null) {
+      expect(e.offsetBody).toEqual({ dx: 4, dy: 0 });
+      e.offsetBody = { dx: 0, dy: 0 };
+      expect(await savedText(e)).toBe(before);
+      return;
+    }
+    const k = width / 45;
+    expect(e.fontSize).toBeCloseTo(fontSize * k, 12);
+    expect(e.textScaleFactorX).toBeCloseTo(1.5 * k, 12);
+    expect(e.textScaleFactorY).toBeCloseTo(0.5 * k, 12);
+    expect(e.width).toBeCloseTo(width, 12);
+    expect(e.height).toBeCloseTo(5 * k, 12);
+    expect(e.pointRightBottom.x).toBeCloseTo(50 + width / 2, 9);
+    expect([e.centerX, e.centerY]).toEqual([50, 30]);
+  });
+
+  it('keeps its proportions whatever the ratio lock says', () => {
+    const e = stretched(20);
+    e.ratioLock = false;
+    outward(e);
+    expect(e.width / e.height).toBeCloseTo(9, 12);
+  });
+
+  // Regression: a text of size 0 x 0 gave a NaN ratio, width and font size from the scale handle.
+  it('refuses a text that has no size yet (never measured) and stays finite', async () => {
+    const e = placeOnCanvas(new TextElement({ ...testTextFields(), text: '' }), { scale: 0.5 });
+    const before = await savedText(e);
+    outward(e);
+    e.offsetBody = { dx: 0, dy: 0 };
+    expect(await savedText(e)).toBe(before);
+    expect([e.width, e.height]).toEqual([0, 0]);
+  });
+});
+
+describe('TextElement typed width and height', () => {
+  it.each([
+    ['height 20 with the ratio lock', true, (e: TextElement) => e.setHeight(20)],
+    ['height 20 without it', false, (e: TextElement) => e.setHeight(20)],
+    ['width 60 without it', false, (e: TextElement) => e.setWidth(60)],
+  ] as const)('a 30 x 10 text at font size 20 given %s doubles evenly', (_, lock, set) => {
+    const e = testTextElement();
+    e.ratioLock = lock;
+    set(e);
+    expect([e.fontSize, e.textScaleFactorX, e.textScaleFactorY]).toEqual([40, 2, 2]);
+    expect([e.width, e.height]).toEqual([60, 20]);
+    expect(box(e)).toEqual([20, 20, 80, 40]);
+    const info = e.getLeftBottomPoint();
+    expect([info.width, info.height]).toEqual(['60.00', '20.00']);
+  });
+
+  it('scales a turned text about its centre and keeps its rotation', () => {
+    const e = placeOnCanvas(testTextElement());
+    e.setRotate(30);
+    e.setWidth(60);
+    const c = new Point(50, 30);
+    const expected = rotatePoint(c, new Point(80, 40), Math.PI / 6);
+    expect(e.pointRightBottom.x).toBeCloseTo(expected.x, 9);
+    expect(e.pointRightBottom.y).toBeCloseTo(expected.y, 9);
+    expect(e.rotate).toBeCloseTo(Math.PI / 6, 15);
+  });
+
+  it.each([
+    ['a text never measured', () => new TextElement({ ...testTextFields(), text: '' }), 20],
+    ['a size of 0', () => testTextElement(), 0],
+    ['a size that is not a number', () => testTextElement(), NaN],
+  ])('ignores %s', async (_, make, size) => {
+    const e = make();
+    const before = await savedText(e);
+    e.setWidth(size);
+    e.setHeight(size);
+    expect(await savedText(e)).toBe(before);
   });
 });

@@ -8,6 +8,9 @@
 // at construction, after reading (the path is rebuilt from the stored SVG text), in copies and
 // after every change of the outline or the stretch; a text that has no outline yet keeps the
 // corners it was given and measures 0 x 0.
+//
+// A text always keeps its proportions: the scale handle and the typed width and height scale
+// it evenly by changing the font size and both stretch factors together.
 
 import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt, enumText } from '../../../models/models';
@@ -16,6 +19,7 @@ import { Point, offsetToJson, rotatePoint } from '../../../shared/utils/svg2gcod
 import { drawSvgElementPath } from '../../../shared/utils/svg2gcode/path_draw';
 import { PathContent, TEXT_FONT_SCALE } from '../../../shared/utils/text_processing';
 import { DrawElementBase, readDrawableFields, type DrawableFields } from './create_drawable';
+import { MIN_HANDLE_FONT_SIZE, isPositiveFinite, scaleAbout, type ResizeStep } from './element_geometry';
 import { getTextOutliner } from './text_outliner';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
@@ -139,6 +143,66 @@ export class TextElement extends DrawElementBase {
 
   getCircumscribedRectangleCorners(): void {
     this.setViewBoxFromCorners();
+  }
+
+  protected moveOwnGeometry(): void {}
+
+  /**
+   * One scale-handle step. Refused when it would bring the font size below 10 by the handle's
+   * two tests ((10 / font size) x width against width + direction x step, the same for the
+   * height through the width / height ratio), and when the text has no size yet or the step
+   * would leave a width, factor or font size that is not a positive finite number. Otherwise
+   * the width becomes width + direction x step x mm-per-px, and the font size, both stretch
+   * factors and the corners scale by the new width over the old one.
+   */
+  protected resizeBy({ direction, step }: ResizeStep): boolean {
+    const ratio = this.width / this.height;
+    if (!isPositiveFinite(this.width) || !isPositiveFinite(this.height) || !isPositiveFinite(ratio)) return false;
+    if (!isPositiveFinite(this.fontSize)) return false;
+    const least = MIN_HANDLE_FONT_SIZE / this.fontSize;
+    const reach = this.width + direction * step;
+    if (least * this.width > reach || least * this.height > reach / ratio) return false;
+    const width = this.width + direction * step * this.actualScale;
+    return this.scaleEvenly(width / this.width, width, this.height);
+  }
+
+  /**
+   * Font size and both stretch factors multiplied by k, width and height set, corners scaled
+   * about the centre; refused (false, nothing changed) when any of them would not be a positive
+   * finite number. The outline itself stays; it is drawn larger through the factors.
+   */
+  private scaleEvenly(k: number, width: number, height: number): boolean {
+    const fontSize = this.fontSize * k;
+    const factor = fontSize / this.fontSize;
+    const factorX = this.textScaleFactorX * factor;
+    const factorY = this.textScaleFactorY * factor;
+    if (![k, width, height, fontSize, factorX, factorY].every(isPositiveFinite)) return false;
+    this.textScaleFactorX = factorX;
+    this.textScaleFactorY = factorY;
+    this.fontSize = fontSize;
+    this.width = width;
+    this.height = height;
+    const c = this.center();
+    this.mapCorners((q) => scaleAbout(c, q, k));
+    return true;
+  }
+
+  protected panelSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  /** The typed width, whatever the ratio lock says: the text scales evenly; ignored while it has no size. */
+  setWidth(width: number): void {
+    const ratio = this.width / this.height;
+    if (!isPositiveFinite(ratio)) return;
+    if (this.scaleEvenly(width / this.width, width, width / ratio)) this.refreshGeometry();
+  }
+
+  /** The typed height, whatever the ratio lock says: the text scales evenly; ignored while it has no size. */
+  setHeight(height: number): void {
+    const ratio = this.width / this.height;
+    if (!isPositiveFinite(ratio)) return;
+    if (this.scaleEvenly(height / this.height, height * ratio, height)) this.refreshGeometry();
   }
 
   /**
