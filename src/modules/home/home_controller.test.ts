@@ -12,6 +12,7 @@ import { Level, Logger, type LogRecord } from '../../shared/services/logger';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
 import type { AppLifecycleState } from '../../shared/utils/AppStateObserver';
 import { configureAccountServer } from '../../shared/utils/DioInterceptor';
+import '../dialog/dialog'; // loaded before the hub's ready step asks for it
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
 
@@ -260,7 +261,12 @@ async function accountHub(
     request: async (request) => {
       const url = new URL(request.url);
       const body = request.body && 'json' in request.body ? request.body.json : undefined;
-      sent.push({ method: request.method, url: request.url, authorization: request.headers?.Authorization, body });
+      sent.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers?.Authorization,
+        body,
+      });
       const a = await answer(request.method, url.pathname.replace(/^\/prod-api/, ''));
       if ('fail' in a) {
         throw Object.assign(new Error(a.fail === 'status' ? 'HTTP 503' : 'connect ECONNREFUSED'), {
@@ -328,7 +334,9 @@ describe('logout', () => {
     await t.hub.logout();
     expect(storedLogin(t.prefs)).toEqual(['', false, '', '']);
     // One POST "/logout", through the client that never sends the token.
-    expect(t.sent.map((s) => [s.method, new URL(s.url).pathname, s.authorization])).toEqual([['POST', '/prod-api/logout', undefined]]);
+    expect(t.sent.map((s) => [s.method, new URL(s.url).pathname, s.authorization])).toEqual([
+      ['POST', '/prod-api/logout', undefined],
+    ]);
     await t.settle();
     expect(t.sent).toHaveLength(1);
   });
@@ -347,7 +355,10 @@ describe('logout', () => {
     const t = await accountHub({ isLogin: false }, () => ({ code: 401 }), { token: 'tok-old' });
     t.prefs.setBool('isLogin', true);
     t.hub.isLogin.value = true;
-    await Promise.allSettled([t.hub.apiClient.get('/system/engraveRecord/list'), t.hub.apiClient.get('/system/engraveRecord/1')]);
+    await Promise.allSettled([
+      t.hub.apiClient.get('/system/engraveRecord/list'),
+      t.hub.apiClient.get('/system/engraveRecord/1'),
+    ]);
     await t.settle();
     const paths = t.sent.map((s) => new URL(s.url).pathname);
     expect(paths.filter((x) => x === '/prod-api/logout')).toHaveLength(1);
@@ -376,15 +387,24 @@ describe('login check and profile', () => {
     await t.settle();
     expect(busyIndicatorState.value.visible).toBe(false);
     expect(t.sent[0]).toMatchObject({ method: 'GET', authorization: 'Bearer tok-start' });
-    expect([t.prefs.getString('username'), t.prefs.getString('userId'), t.hub.userDevice.value]).toEqual(['ada@example.com', '42', '']);
+    expect([t.prefs.getString('username'), t.prefs.getString('userId'), t.hub.userDevice.value]).toEqual([
+      'ada@example.com',
+      '42',
+      '',
+    ]);
     // userDevice did not change (absent -> ""), so nothing is sent back.
     expect(t.sent).toHaveLength(1);
   });
 
   it('a profile "device" becomes userDevice and, logged in, is put back to the profile; logged out nothing is sent', async () => {
-    const t = await accountHub({ isLogin: true }, (method) =>
-      method === 'GET' ? { code: 200, data: { user: { userName: 'bo', userId: '9', device: 'K4 desk' } } } : { code: 200 },
-    { token: 'tok-x' });
+    const t = await accountHub(
+      { isLogin: true },
+      (method) =>
+        method === 'GET'
+          ? { code: 200, data: { user: { userName: 'bo', userId: '9', device: 'K4 desk' } } }
+          : { code: 200 },
+      { token: 'tok-x' },
+    );
     await t.settle();
     expect(t.hub.userDevice.value).toBe('K4 desk');
     expect(t.sent.slice(1).map((s) => [s.method, new URL(s.url).pathname, s.body])).toEqual([
@@ -397,9 +417,13 @@ describe('login check and profile', () => {
   });
 
   it('a profile without a text userId keeps the stored one', async () => {
-    const t = await accountHub({ isLogin: true, userId: '5' }, () => ({ code: 200, data: { user: { userName: 'cy', userId: 5 } } }), {
-      token: 't',
-    });
+    const t = await accountHub(
+      { isLogin: true, userId: '5' },
+      () => ({ code: 200, data: { user: { userName: 'cy', userId: 5 } } }),
+      {
+        token: 't',
+      },
+    );
     await t.settle();
     expect([t.prefs.getString('userId'), t.prefs.getString('username')]).toEqual(['5', 'cy']);
   });
@@ -415,7 +439,12 @@ describe('login', () => {
   const profile: Answer = { code: 200, data: { user: { userName: 'ada@example.com', userId: '42' } } };
 
   it.each<[string, Answer, (string | boolean | null)[], string[]]>([
-    ['a correct login', { code: 200, data: { token: 'tok-new' } }, ['tok-new', true, 'ada@example.com', '42'], ['Login successful']],
+    [
+      'a correct login',
+      { code: 200, data: { token: 'tok-new' } },
+      ['tok-new', true, 'ada@example.com', '42'],
+      ['Login successful'],
+    ],
     [
       'a wrong password (code 500)',
       { code: 500, msg: 'wrong' },
@@ -425,10 +454,16 @@ describe('login', () => {
     ['a success without a token', { code: 200, data: {} }, ['', null, null, null], []],
     ['the server unreachable', { fail: 'connection' }, ['', false, null, null], ['Data request exception']],
   ])('%s', async (_case, answer, stored, snackbars) => {
-    const t = await accountHub({}, (method, path) => (path === '/mockLogin' ? answer : profile), { token: '' });
+    const t = await accountHub({}, (method, path) => (path === '/mockLogin' ? answer : profile), {
+      token: '',
+    });
     await t.hub.login('ada@example.com', 'pa$$word');
     await t.settle();
-    expect(t.sent[0]).toMatchObject({ method: 'POST', authorization: undefined, body: { username: 'ada@example.com', password: 'pa$$word' } });
+    expect(t.sent[0]).toMatchObject({
+      method: 'POST',
+      authorization: undefined,
+      body: { username: 'ada@example.com', password: 'pa$$word' },
+    });
     expect(storedLogin(t.prefs)).toEqual(stored);
     expect(t.hub.isLogin.value).toBe(stored[1] === true);
     expect(t.snackbars).toEqual(snackbars);
@@ -448,7 +483,9 @@ describe('account-server setting', () => {
   });
 
   it('a setting that is not an http address is refused and the built-in address kept', async () => {
-    const t = await accountHub({}, () => ({ code: 200 }), { settings: async () => ({ accountBaseUrl: 'ftp://127.0.0.1/x' }) });
+    const t = await accountHub({}, () => ({ code: 200 }), {
+      settings: async () => ({ accountBaseUrl: 'ftp://127.0.0.1/x' }),
+    });
     expect(t.hub.apiClientNoToken.baseUrl).toBe('http://127.0.0.1:82/prod-api');
   });
 });
@@ -482,14 +519,25 @@ describe('first-run agreement', () => {
     const t = await accountHub({ isFirstOpenApp: true }, () => ({ code: 200 }));
     await settleAll();
     const press = (id: string) =>
-      (appNavigator.top!.dialog!.props!.buttons as { id: string; onPress(): void }[]).find((b) => b.id === id)!.onPress();
+      (appNavigator.top!.dialog!.props!.buttons as { id: string; onPress(): void }[])
+        .find((b) => b.id === id)!
+        .onPress();
     appNavigator.backKey();
     expect(appNavigator.routeNames()).toEqual(['/page', 'privacyDialog']);
     press('reject');
     await settleAll();
-    expect([t.exits, t.prefs.containsKey('isFirstOpenApp'), t.prefs.getBool('isFirstOpenApp')]).toEqual([1, true, true]);
+    expect([t.exits, t.prefs.containsKey('isFirstOpenApp'), t.prefs.getBool('isFirstOpenApp')]).toEqual([
+      1,
+      true,
+      true,
+    ]);
     t.hub.onReady();
+    await settleAll();
     press('agree');
-    expect([appNavigator.routeNames(), t.prefs.getBool('isFirstOpenApp'), t.exits]).toEqual([['/page'], false, 1]);
+    expect([appNavigator.routeNames(), t.prefs.getBool('isFirstOpenApp'), t.exits]).toEqual([
+      ['/page'],
+      false,
+      1,
+    ]);
   });
 });

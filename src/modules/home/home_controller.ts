@@ -23,9 +23,13 @@ import {
   type AccountResponse,
   type SnackBarStyle,
 } from '../../shared/utils/DioInterceptor';
-import { setSnackBarPresenter, showSnackBar, type ArgbColor, type SnackBarPresenter } from '../../shared/utils/utils';
+import {
+  setSnackBarPresenter,
+  showSnackBar,
+  type ArgbColor,
+  type SnackBarPresenter,
+} from '../../shared/utils/utils';
 import { installSnackBarPresenter } from '../../widget/widget';
-import { openPrivacyDialog } from '../dialog/dialog';
 import { OverlayController } from '../draggable/overlay_controller';
 
 /** Account-server paths of the login state. */
@@ -41,7 +45,9 @@ function withOpacity(color: ArgbColor, opacity: number): ArgbColor {
 }
 
 function objectOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export interface HomeControllerOptions {
@@ -117,7 +123,12 @@ export class HomeController extends Controller {
       locale: () => currentLocale.value ?? fallbackLocale,
       dismissLoading: () => dismissBusyIndicator(),
       showSnackBar: (text: string, style: SnackBarStyle) =>
-        showSnackBar({ title: '', message: text, background: withOpacity(RED, style.opacity), durationMs: style.durationMs }),
+        showSnackBar({
+          title: '',
+          message: text,
+          background: withOpacity(RED, style.opacity),
+          durationMs: style.durationMs,
+        }),
       clearLoginFlag: () => {
         this.isLogin.value = false;
       },
@@ -130,7 +141,12 @@ export class HomeController extends Controller {
   }
 
   private makeAccountClients(): [DioInterceptor, DioInterceptor] {
-    const deps = { http: this.accountHttp, host: this.accountHost, prefs: this.prefs, baseUrl: accountBaseUrl() };
+    const deps = {
+      http: this.accountHttp,
+      host: this.accountHost,
+      prefs: this.prefs,
+      baseUrl: accountBaseUrl(),
+    };
     return [new DioInterceptor(true, deps), new DioInterceptor(false, deps)];
   }
 
@@ -140,7 +156,9 @@ export class HomeController extends Controller {
     try {
       settings = await this.appFacility().settings();
     } catch (error) {
-      Logger('Account settings').info(`The app settings could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      Logger('Account settings').info(
+        `The app settings could not be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     const baseUrl = settings.accountBaseUrl;
@@ -175,16 +193,21 @@ export class HomeController extends Controller {
     );
   }
 
-  /** On the very first start (until the user agrees) the agreement dialog; rejecting leaves the app. */
+  /**
+   * On the very first start (until the user agrees) the agreement dialog; rejecting leaves the
+   * app. The dialogs are loaded with it, so the hub itself does not pull in their components.
+   */
   override onReady(): void {
     if (!this.prefs.valueOf('isFirstOpenApp')) return;
-    openPrivacyDialog(
-      () => this.prefs.setBool('isFirstOpenApp', false),
-      () => {
-        void this.appFacility()
-          .exit()
-          .catch((error: unknown) => Logger('App').severe(`The app could not be left: ${String(error)}`));
-      },
+    void import('../dialog/dialog').then(({ openPrivacyDialog }) =>
+      openPrivacyDialog(
+        () => this.prefs.setBool('isFirstOpenApp', false),
+        () => {
+          void this.appFacility()
+            .exit()
+            .catch((error: unknown) => Logger('App').severe(`The app could not be left: ${String(error)}`));
+        },
+      ),
     );
   }
 
@@ -240,7 +263,12 @@ export class HomeController extends Controller {
       dismissBusyIndicator();
     }
     if (reply.data.code === 500) {
-      showSnackBar({ title: '', message: tr('tip_login_failed'), background: withOpacity(RED, 0.8), durationMs: 3000 });
+      showSnackBar({
+        title: '',
+        message: tr('tip_login_failed'),
+        background: withOpacity(RED, 0.8),
+        durationMs: 3000,
+      });
       return;
     }
     const token = objectOf(reply.data.data)?.token;
@@ -253,7 +281,12 @@ export class HomeController extends Controller {
     } catch {
       return;
     }
-    showSnackBar({ title: '', message: tr('tip_login_success'), background: withOpacity(GREEN, 0.8), durationMs: 1500 });
+    showSnackBar({
+      title: '',
+      message: tr('tip_login_success'),
+      background: withOpacity(GREEN, 0.8),
+      durationMs: 1500,
+    });
   }
 
   /**
@@ -301,7 +334,9 @@ export class HomeController extends Controller {
   /** PUTs the stored user id and `userDevice` to the profile. */
   async updateUserDevice(): Promise<void> {
     await this.accountReady;
-    await this.apiClient.put(PROFILE_PATH, { data: { userId: this.prefs.valueOf('userId'), device: this.userDevice.value } });
+    await this.apiClient.put(PROFILE_PATH, {
+      data: { userId: this.prefs.valueOf('userId'), device: this.userDevice.value },
+    });
   }
 }
 
