@@ -27,7 +27,12 @@ beforeAll(async () => {
     logLevel: 'warn' as const,
     plugins: [vue()],
     cacheDir: path.join(outDir, '.vite-cache'),
-    build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir: path.join(outDir, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+    },
   };
   await build(config);
   server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
@@ -42,10 +47,15 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-type HookName = { [K in keyof PageHooks]: PageHooks[K] extends (...args: never[]) => unknown ? K : never }[keyof PageHooks];
+type HookName = {
+  [K in keyof PageHooks]: PageHooks[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof PageHooks];
 
 async function call<K extends HookName>(name: K, ...args: Parameters<PageHooks[K]>): Promise<unknown> {
-  return page.evaluate(([n, a]) => (window.etch[n] as (...x: unknown[]) => unknown)(...a), [name, args] as [K, unknown[]]);
+  return page.evaluate(([n, a]) => (window.etch[n] as (...x: unknown[]) => unknown)(...a), [name, args] as [
+    K,
+    unknown[],
+  ]);
 }
 
 const stack = () => page.evaluate(() => window.__etchwise!.stack());
@@ -76,7 +86,11 @@ describe('shared dialogs', () => {
     expect(await dialog().locator('.alert-dialog-message').innerText()).toBe('Tip message');
     expect(await dialog().locator('.alert-dialog-button').allInnerTexts()).toEqual(['Confirm']);
     expect(await colourOf('confirm')).toBe(BLUE);
-    expect(await dialog().locator('.alert-dialog-title').evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).justifyContent])).toEqual(['700', 'center']);
+    expect(
+      await dialog()
+        .locator('.alert-dialog-title')
+        .evaluate((el) => [getComputedStyle(el).fontWeight, getComputedStyle(el).justifyContent]),
+    ).toEqual(['700', 'center']);
     await tapOutside();
     expect(await stack()).toEqual(['/home', 'tipDialog']);
     await button('confirm').click();
@@ -138,14 +152,25 @@ describe('shared dialogs', () => {
     await call('setFlag', true);
     await call('withRemind');
     await dialog().getByText("Don't remind me again").click();
-    expect(await dialog().locator('ion-checkbox').evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
+    expect(
+      await dialog()
+        .locator('ion-checkbox')
+        .evaluate((el) => (el as HTMLInputElement).checked),
+    ).toBe(true);
     await button('confirm').click();
     await expect.poll(stack).toEqual(['/home']);
     expect(await flag()).toBe(false);
     await call('withRemind');
-    expect(await dialog().locator('ion-checkbox').evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+    expect(
+      await dialog()
+        .locator('ion-checkbox')
+        .evaluate((el) => (el as HTMLInputElement).checked),
+    ).toBe(false);
     await button('confirm').click();
-    expect(await actions()).toEqual(['remind true [/home tipDialogWithRemind]', 'remind false [/home tipDialogWithRemind]']);
+    expect(await actions()).toEqual([
+      'remind true [/home tipDialogWithRemind]',
+      'remind false [/home tipDialogWithRemind]',
+    ]);
   });
 
   it('workStartTipDialog: the message with the play sign between its parts; acts, closes, clears the flag', async () => {
@@ -210,10 +235,20 @@ describe('shared dialogs', () => {
 
   it('openPrivacyDialog: the texts, both links open "/agreement" above it, back returns to it unchanged; only its buttons end it', async () => {
     await call('privacy');
-    expect(await dialog().locator('.alert-dialog-title').innerText()).toBe('User agreement and privacy policy');
-    const text = await dialog().locator('.alert-dialog-privacy').evaluate((el) => el.textContent);
-    expect(text).toMatch(/^In order to provide you with laser engraving services.*You can review detailed information in the"User Agreement"and "Privacy Policy"\.If you have any questions/);
-    expect(await dialog().locator('.alert-dialog-privacy').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(218, 235, 255)');
+    expect(await dialog().locator('.alert-dialog-title').innerText()).toBe(
+      'User agreement and privacy policy',
+    );
+    const text = await dialog()
+      .locator('.alert-dialog-privacy')
+      .evaluate((el) => el.textContent);
+    expect(text).toMatch(
+      /^In order to provide you with laser engraving services.*You can review detailed information in the"User Agreement"and "Privacy Policy"\.If you have any questions/,
+    );
+    expect(
+      await dialog()
+        .locator('.alert-dialog-privacy')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(218, 235, 255)');
     expect(await dialog().locator('.alert-dialog-button').allInnerTexts()).toEqual(['Reject', 'Agree']);
     expect([await colourOf('reject'), await colourOf('agree')]).toEqual([RED, BLUE]);
 
@@ -258,7 +293,9 @@ describe('the input dialog', () => {
     for (const [typed, decimals, min, max] of cases) {
       await call('input', '7', decimals, 'numberDecimal', '^\\d*\\.?\\d*$', min, max);
       await field().waitFor();
-      expect(await page.evaluate(() => document.activeElement?.classList.contains('input-param-field') ?? false)).toBe(false);
+      expect(
+        await page.evaluate(() => document.activeElement?.classList.contains('input-param-field') ?? false),
+      ).toBe(false);
       expect(await field().getAttribute('inputmode')).toBe('decimal');
       await field().fill(typed);
       await inputButton('confirm').click();
@@ -284,7 +321,9 @@ describe('the input dialog', () => {
   it('Cancel, the back key and a tap outside close it and never call the action', async () => {
     const title = page.locator('.input-param-title');
     await call('input', '5', 0, 'number', '^\\d*$', 0, 9);
-    expect(await title.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual([BLUE, '20px']);
+    expect(await title.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual(
+      [BLUE, '20px'],
+    );
     expect(await inputButton('cancel').innerText()).toBe('Cancel');
     await field().fill('3');
     await inputButton('cancel').click();
@@ -307,12 +346,16 @@ describe('snackbars and widgets', () => {
     await call('snackBar', 'Remind', 'The connection is lost', 0xff00619a);
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.count()).toBe(1);
-    expect(await toast.evaluate((el) => [el.getAttribute('position') ?? (el as unknown as { position: string }).position, (el as unknown as { header: string }).header, (el as unknown as { message: string }).message])).toEqual([
-      'top',
-      'Remind',
-      'connection succeeded',
-    ]);
-    const box = await toast.evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top);
+    expect(
+      await toast.evaluate((el) => [
+        el.getAttribute('position') ?? (el as unknown as { position: string }).position,
+        (el as unknown as { header: string }).header,
+        (el as unknown as { message: string }).message,
+      ]),
+    ).toEqual(['top', 'Remind', 'connection succeeded']);
+    const box = await toast.evaluate(
+      (el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top,
+    );
     expect(box).toBeLessThan(100);
     // It goes after its 3 s, and nothing follows it.
     await toast.waitFor({ state: 'detached', timeout: 10000 });
@@ -324,7 +367,9 @@ describe('snackbars and widgets', () => {
 
   it('the debounced button (fake clock): refused 0.5 s and exactly 1 s after an accepted press, accepted after more', async () => {
     const next = page.locator('.debounce-button');
-    expect(await next.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('rgba(82, 163, 254, 1)');
+    expect(await next.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+      'rgba(82, 163, 254, 1)',
+    );
     for (const t of [0, 500, 1000, 1001, 2001, 2002]) {
       await call('setClock', t);
       await next.click();
@@ -338,7 +383,9 @@ describe('snackbars and widgets', () => {
     await btn.click();
     await call('setConnected', true);
     await expect.poll(async () => (await btn.innerText()).trim()).toBe('Connected');
-    expect(await btn.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('rgba(12, 220, 183, 1)');
+    expect(await btn.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+      'rgba(12, 220, 183, 1)',
+    );
     await btn.click();
     expect(await actions()).toEqual(['connect false', 'connect true']);
   });
@@ -399,7 +446,9 @@ describe('first-run rejection in the app', () => {
     const app = await launchChromium();
     try {
       await app.page.goto(t.url);
-      await expect.poll(() => app.page.evaluate(() => window.__etchwise?.stack() ?? []), { timeout: 20000 }).toEqual(['/home', 'privacyDialog']);
+      await expect
+        .poll(() => app.page.evaluate(() => window.__etchwise?.stack() ?? []), { timeout: 20000 })
+        .toEqual(['/home', 'privacyDialog']);
       await app.page.locator('.alert-dialog [data-button="reject"]').click();
       await app.page.getByText('Etchwise has closed.').waitFor({ timeout: 10000 });
       await t.host.closed;

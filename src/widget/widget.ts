@@ -4,7 +4,12 @@
 import { IonButton, toastController } from '@ionic/vue';
 import { defineComponent, h, type FunctionalComponent, type PropType, type VNode } from 'vue';
 import { tr } from '../lang/tr';
-import { PressDebouncer, setSnackBarPresenter, type ArgbColor, type SnackBarSpec } from '../shared/utils/utils';
+import {
+  PressDebouncer,
+  setSnackBarPresenter,
+  type ArgbColor,
+  type SnackBarSpec,
+} from '../shared/utils/utils';
 
 /** 0xAARRGGBB as a CSS colour. */
 export function argbToCss(color: ArgbColor): string {
@@ -86,8 +91,10 @@ export function btnConnectDevice(connected: boolean, onPressed: () => void): VNo
 }
 
 /** `btnConnectDevice` for templates: `<BtnConnectDevice :connected="..." @pressed="..." />`. */
-export const BtnConnectDevice: FunctionalComponent<{ connected: boolean }, { pressed: () => void }> = (props, { emit }) =>
-  btnConnectDevice(props.connected, () => emit('pressed'));
+export const BtnConnectDevice: FunctionalComponent<{ connected: boolean }, { pressed: () => void }> = (
+  props,
+  { emit },
+) => btnConnectDevice(props.connected, () => emit('pressed'));
 BtnConnectDevice.props = { connected: { type: Boolean, required: true } };
 BtnConnectDevice.emits = ['pressed'];
 

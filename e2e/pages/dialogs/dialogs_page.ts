@@ -30,8 +30,16 @@ const HomePage = defineComponent({
     return () =>
       h(IonPage, { class: 'test-home' }, () =>
         h(IonContent, () => [
-          h(BtnConnectDevice, { connected: connected.value, onPressed: () => log.push(`connect ${connected.value}`) }),
-          h(DebounceButton, { text: 'Next', interval: 1000, now: () => clock.value, onPressed: () => log.push(`pressed at ${clock.value}`) }),
+          h(BtnConnectDevice, {
+            connected: connected.value,
+            onPressed: () => log.push(`connect ${connected.value}`),
+          }),
+          h(DebounceButton, {
+            text: 'Next',
+            interval: 1000,
+            now: () => clock.value,
+            onPressed: () => log.push(`pressed at ${clock.value}`),
+          }),
         ]),
       );
   },
@@ -40,7 +48,10 @@ const HomePage = defineComponent({
 const AgreementPage = defineComponent({
   setup() {
     const type = String(Get.arguments.type);
-    return () => h(IonPage, { class: 'test-agreement', 'data-type': type }, () => h(IonContent, () => `agreement page: ${type}`));
+    return () =>
+      h(IonPage, { class: 'test-agreement', 'data-type': type }, () =>
+        h(IonContent, () => `agreement page: ${type}`),
+      );
   },
 });
 
@@ -51,7 +62,14 @@ const memoryPrefs = {
   clear: async () => {},
 };
 const memorySecrets = { load: async () => ({}), set: async () => {}, remove: async () => {} };
-Get.put(new PreferenceStore(memoryPrefs, memorySecrets, new Map<string, PrefValue>([['isFirstOpenApp', false]]), new Map()));
+Get.put(
+  new PreferenceStore(
+    memoryPrefs,
+    memorySecrets,
+    new Map<string, PrefValue>([['isFirstOpenApp', false]]),
+    new Map(),
+  ),
+);
 Get.put(new OverlayController());
 appRegistry.afterFrame = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
 updateLocale({ languageCode: 'en', countryCode: 'US' });
@@ -94,16 +112,37 @@ const hooks = {
       onConfirm: withAction ? (next ? openNext : record('tip')) : undefined,
     }),
   confirm: () => dialogs.openConfirmDialog('Confirm title', 'Confirm message', record('confirm')),
-  goOn: () => dialogs.openGoOnDialog('Go on title', 'Go on message', 'Stop', 'Go on', record('right'), record('left')),
+  goOn: () =>
+    dialogs.openGoOnDialog('Go on title', 'Go on message', 'Stop', 'Go on', record('right'), record('left')),
   withIcon: () => dialogs.openDialogWithIcon('Warning title', 'Warning message', recordBox('icon')),
-  workStart: () => dialogs.workStartTipDialog('Start title', 'Press ', ' on the machine', record('work start')),
+  workStart: () =>
+    dialogs.workStartTipDialog('Start title', 'Press ', ' on the machine', record('work start')),
   withRemind: (next = false) =>
-    dialogs.openTipDialogWithRemind('Remind title', 'Remind message', next ? () => openNext() : recordBox('remind')),
+    dialogs.openTipDialogWithRemind(
+      'Remind title',
+      'Remind message',
+      next ? () => openNext() : recordBox('remind'),
+    ),
   noBack: () => dialogs.openTipDialogNoBack('No back title', 'No back message', record('no back')),
   privacy: () => dialogs.openPrivacyDialog(record('agree'), record('reject')),
-  input: (initial: string, decimals: number, keyboard: dialogs.InputKeyboardType, pattern: string, min: number, max: number) =>
-    dialogs.showInputParamDialog('Input title', 'Input hint', initial, decimals, keyboard, new RegExp(pattern), min, max, (v) =>
-      log.push(`input ${JSON.stringify(v)} [${stack()}]`),
+  input: (
+    initial: string,
+    decimals: number,
+    keyboard: dialogs.InputKeyboardType,
+    pattern: string,
+    min: number,
+    max: number,
+  ) =>
+    dialogs.showInputParamDialog(
+      'Input title',
+      'Input hint',
+      initial,
+      decimals,
+      keyboard,
+      new RegExp(pattern),
+      min,
+      max,
+      (v) => log.push(`input ${JSON.stringify(v)} [${stack()}]`),
     ),
 };
 

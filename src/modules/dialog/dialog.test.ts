@@ -82,7 +82,9 @@ function press(id: string): void {
 describe('button steps', () => {
   it('openTipDialog: the action, then close, then the tip flag cleared; without an action it only closes', async () => {
     hub.isTipDialogShow.value = true;
-    openTipDialog('T', 'M', { onConfirm: () => log.push(`action, flag ${hub.isTipDialogShow.value}, ${names().join(' ')}`) });
+    openTipDialog('T', 'M', {
+      onConfirm: () => log.push(`action, flag ${hub.isTipDialogShow.value}, ${names().join(' ')}`),
+    });
     expect(buttons().confirm.caption()).toBe('Confirm');
     press('confirm');
     expect(log).toEqual(['action, flag true, /page tipDialog']);
@@ -114,26 +116,36 @@ describe('button steps', () => {
     ['never touched', 0, false],
     ['ticked once', 1, true],
     ['ticked twice', 2, false],
-  ])('remind box %s (%i taps): the action receives %s; the next opening starts unchecked', (_case, taps, expected) => {
-    openTipDialogWithRemind('T', 'M', (notRemind) => log.push(`remind ${notRemind}`));
-    for (let i = 0; i < taps; i++) remindBox().value = !remindBox().value;
-    press('confirm');
-    openDialogWithIcon('T', 'M', (notRemind) => log.push(`icon ${notRemind}`));
-    expect(remindBox().value).toBe(false);
-    for (let i = 0; i < taps; i++) remindBox().value = !remindBox().value;
-    press('confirm');
-    expect(log).toEqual([`remind ${expected}`, `icon ${expected}`]);
-    expect(names()).toEqual(['/page']);
-  });
+  ])(
+    'remind box %s (%i taps): the action receives %s; the next opening starts unchecked',
+    (_case, taps, expected) => {
+      openTipDialogWithRemind('T', 'M', (notRemind) => log.push(`remind ${notRemind}`));
+      for (let i = 0; i < taps; i++) remindBox().value = !remindBox().value;
+      press('confirm');
+      openDialogWithIcon('T', 'M', (notRemind) => log.push(`icon ${notRemind}`));
+      expect(remindBox().value).toBe(false);
+      for (let i = 0; i < taps; i++) remindBox().value = !remindBox().value;
+      press('confirm');
+      expect(log).toEqual([`remind ${expected}`, `icon ${expected}`]);
+      expect(names()).toEqual(['/page']);
+    },
+  );
 
   it('openGoOnDialog: the left button only acts (the dialog stays); the right one closes, then acts', () => {
-    openGoOnDialog('T', 'M', 'Later', 'Go on', () => log.push(`right with ${names().length}`), () => log.push('left'));
-    expect([buttons().left.caption(), buttons().left.tone, buttons().right.caption(), buttons().right.tone]).toEqual([
+    openGoOnDialog(
+      'T',
+      'M',
       'Later',
-      'negative',
       'Go on',
-      'positive',
-    ]);
+      () => log.push(`right with ${names().length}`),
+      () => log.push('left'),
+    );
+    expect([
+      buttons().left.caption(),
+      buttons().left.tone,
+      buttons().right.caption(),
+      buttons().right.tone,
+    ]).toEqual(['Later', 'negative', 'Go on', 'positive']);
     press('left');
     expect(names()).toEqual(['/page', 'goOnDialog']);
     press('right');
@@ -155,7 +167,11 @@ describe('button steps', () => {
   it('workStartTipDialog: the action, close, flag cleared', () => {
     hub.isTipDialogShow.value = true;
     workStartTipDialog('T', 'Press ', ' on the machine', () => log.push(`action with ${names().length}`));
-    expect(appNavigator.top!.dialog!.props!.content).toEqual({ kind: 'workStart', first: 'Press ', second: ' on the machine' });
+    expect(appNavigator.top!.dialog!.props!.content).toEqual({
+      kind: 'workStart',
+      first: 'Press ',
+      second: ' on the machine',
+    });
     press('confirm');
     expect([log, names(), hub.isTipDialogShow.value]).toEqual([['action with 2'], ['/page'], false]);
   });
@@ -227,7 +243,14 @@ describe('closing', () => {
     hub.isTipDialogShow.value = true;
     openConfirmDialog('T', 'M', () => {});
     press('confirm');
-    openGoOnDialog('T', 'M', 'l', 'r', () => {}, () => {});
+    openGoOnDialog(
+      'T',
+      'M',
+      'l',
+      'r',
+      () => {},
+      () => {},
+    );
     appNavigator.backKey();
     await settle();
     expect(hub.isTipDialogShow.value).toBe(true);
@@ -254,7 +277,12 @@ describe('closing', () => {
 });
 
 describe('showInputParamDialog', () => {
-  type InputProps = { onCancel(): void; onConfirm(text: string): void; inputMode: string; initialText: string };
+  type InputProps = {
+    onCancel(): void;
+    onConfirm(text: string): void;
+    inputMode: string;
+    initialText: string;
+  };
   const props = () => appNavigator.top!.dialog!.props as unknown as InputProps;
 
   it('Confirm hands the bounded value to the action, then closes; Cancel and the back key never call it', () => {

@@ -175,7 +175,11 @@ export function openGoOnDialog(
  * A warning with a red sign and the "don't remind me again" box: Cancel closes; Confirm closes,
  * then runs the action with the box's state.
  */
-export function openDialogWithIcon(title: string, message: string, onConfirm: (notRemind: boolean) => void): void {
+export function openDialogWithIcon(
+  title: string,
+  message: string,
+  onConfirm: (notRemind: boolean) => void,
+): void {
   const remind = ref(false);
   openAlert({
     name: DialogNames.withIcon,
@@ -203,7 +207,12 @@ export function openDialogWithIcon(title: string, message: string, onConfirm: (n
  * The message "first part ▶ second part" (the machine's start button) with one button: runs the
  * action, closes, clears the hub's tip flag.
  */
-export function workStartTipDialog(title: string, first: string, second: string, onConfirm: () => void): void {
+export function workStartTipDialog(
+  title: string,
+  first: string,
+  second: string,
+  onConfirm: () => void,
+): void {
   openAlert({
     name: DialogNames.workStart,
     title: fixed(title),
@@ -228,7 +237,11 @@ export function workStartTipDialog(title: string, first: string, second: string,
  * The message and the "don't remind me again" box, one button: runs the action with the box's
  * state, closes, clears the hub's tip flag.
  */
-export function openTipDialogWithRemind(title: string, message: string, onConfirm: (notRemind: boolean) => void): void {
+export function openTipDialogWithRemind(
+  title: string,
+  message: string,
+  onConfirm: (notRemind: boolean) => void,
+): void {
   const remind = ref(false);
   openAlert({
     name: DialogNames.withRemind,

@@ -106,7 +106,9 @@ export const WORKING_IMAGE_NAME = '202308142006001.png';
 export async function getAllImagePaths(folder: string, files: PictureFiles): Promise<string[]> {
   if (!(await files.exists(folder))) return [];
   const entries = await files.list(folder);
-  return entries.filter((e) => !e.isDirectory && PICTURE_ENDINGS.some((end) => e.path.endsWith(end))).map((e) => e.path);
+  return entries
+    .filter((e) => !e.isDirectory && PICTURE_ENDINGS.some((end) => e.path.endsWith(end)))
+    .map((e) => e.path);
 }
 
 /** Documents folder + "/materials" (the user's library pictures), created when missing. */
@@ -127,7 +129,12 @@ export async function getImageFilePath(files: PictureFiles): Promise<string> {
  * Writes the PNG bytes as they are to folder + "/" + name (replacing a file of that name) and
  * gives that path; on any failure the empty text.
  */
-export async function saveImageAsPngData(bytes: Uint8Array, folder: string, name: string, files: PictureFiles): Promise<string> {
+export async function saveImageAsPngData(
+  bytes: Uint8Array,
+  folder: string,
+  name: string,
+  files: PictureFiles,
+): Promise<string> {
   const target = `${folder}/${name}`;
   try {
     await files.writeBytes(target, bytes);
