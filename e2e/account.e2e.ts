@@ -127,7 +127,7 @@ describe('the hub against the account server (Node)', () => {
         print: (text) => void platform.log.console(text),
         http: platform.http,
         app: { settings: async () => ({ accountBaseUrl: proxyBase }), exit: async () => {} },
-        presentSnackBar: async (spec) => void snackbars.push(spec.message),
+        presentSnackBar: async (bar) => void snackbars.push(bar.message),
       }),
       { permanent: true },
     );

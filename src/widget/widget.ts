@@ -8,7 +8,7 @@ import {
   PressDebouncer,
   setSnackBarPresenter,
   type ArgbColor,
-  type SnackBarSpec,
+  type SnackBarContent,
 } from '../shared/utils/utils';
 
 /** 0xAARRGGBB as a CSS colour. */
@@ -99,16 +99,16 @@ BtnConnectDevice.props = { connected: { type: Boolean, required: true } };
 BtnConnectDevice.emits = ['pressed'];
 
 /** Draws a snackbar as a toast at the top of the screen; resolves when it has gone. */
-export async function presentToastSnackBar(spec: SnackBarSpec): Promise<void> {
+export async function presentToastSnackBar(bar: SnackBarContent): Promise<void> {
   const toast = await toastController.create({
-    header: spec.title === '' ? undefined : spec.title,
-    message: spec.message,
-    duration: spec.durationMs,
+    header: bar.title === '' ? undefined : bar.title,
+    message: bar.message,
+    duration: bar.durationMs,
     position: 'top',
     cssClass: 'etchwise-snackbar',
   });
-  toast.style.setProperty('--background', argbToCss(spec.background));
-  toast.style.setProperty('--color', argbToCss(spec.textColor ?? 0xffffffff));
+  toast.style.setProperty('--background', argbToCss(bar.background));
+  toast.style.setProperty('--color', argbToCss(bar.textColor ?? 0xffffffff));
   await toast.present();
   await toast.onDidDismiss();
 }

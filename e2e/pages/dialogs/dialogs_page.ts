@@ -82,9 +82,9 @@ const hub = Get.put(
   }),
   { permanent: true },
 );
-setSnackBarPresenter((spec) => {
+setSnackBarPresenter((bar) => {
   snackbarsPresented++;
-  return presentToastSnackBar(spec);
+  return presentToastSnackBar(bar);
 });
 
 appNavigator.addPages([

@@ -287,7 +287,7 @@ async function accountHub(
         settings: options.settings ?? (async () => ({})),
         exit: async () => void state.exits++,
       },
-      presentSnackBar: async (spec) => void snackbars.push(spec.message),
+      presentSnackBar: async (bar) => void snackbars.push(bar.message),
     }),
     { permanent: true },
   );

@@ -19,7 +19,7 @@ import {
   valueByAppUnit,
   valueToMM,
   type PictureFiles,
-  type SnackBarSpec,
+  type SnackBarContent,
 } from './utils';
 
 describe('valueByAppUnit', () => {
@@ -187,14 +187,14 @@ describe('picture folders and files', () => {
 });
 
 describe('snackbars', () => {
-  let shown: SnackBarSpec[];
+  let shown: SnackBarContent[];
   let finish: (() => void)[];
 
   function recorder(): void {
     shown = [];
     finish = [];
-    setSnackBarPresenter((spec) => {
-      shown.push(spec);
+    setSnackBarPresenter((bar) => {
+      shown.push(bar);
       return new Promise<void>((resolve) => finish.push(resolve));
     });
   }
@@ -234,8 +234,8 @@ describe('snackbars', () => {
 
   it('a presenter that fails does not block the next snackbar', async () => {
     shown = [];
-    setSnackBarPresenter(async (spec) => {
-      shown.push(spec);
+    setSnackBarPresenter(async (bar) => {
+      shown.push(bar);
       throw new Error('toolkit gone');
     });
     openSnackBar('a', 'first', 0xff000000);

@@ -151,7 +151,7 @@ export async function saveImageAsPngData(
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
 
-export interface SnackBarSpec {
+export interface SnackBarContent {
   /** The bold first line; "" for none. */
   title: string;
   message: string;
@@ -162,11 +162,11 @@ export interface SnackBarSpec {
 }
 
 /** Shows one snackbar; resolves when it has gone. */
-export type SnackBarPresenter = (spec: SnackBarSpec) => Promise<void>;
+export type SnackBarPresenter = (bar: SnackBarContent) => Promise<void>;
 
 let presenter: SnackBarPresenter | null = null;
-let showing: SnackBarSpec | null = null;
-const waiting: SnackBarSpec[] = [];
+let showing: SnackBarContent | null = null;
+const waiting: SnackBarContent[] = [];
 
 /** Sets what draws snackbars (the app's toolkit; tests give a recorder). */
 export function setSnackBarPresenter(next: SnackBarPresenter | null): void {
@@ -203,8 +203,8 @@ function showNext(): void {
 }
 
 /** Shows a snackbar; one that comes while another is showing waits for its turn. */
-export function showSnackBar(spec: SnackBarSpec): void {
-  waiting.push(spec);
+export function showSnackBar(bar: SnackBarContent): void {
+  waiting.push(bar);
   showNext();
 }
 
