@@ -54,6 +54,10 @@ describe('first start', () => {
     await expect.poll(() => page.locator('.home-page').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Welcome to Etchwise!').count()).toBe(0);
 
+    // The first start asks for the agreement over home; agreeing leaves home alone on the stack.
+    await page.locator('.alert-dialog [data-button="agree"]').click();
+    await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+
     // The back key on the only page (Escape, the browser's back button) leaves the app where it is.
     await page.keyboard.press('Escape');
     await page.goBack();

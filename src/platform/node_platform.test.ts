@@ -31,7 +31,7 @@ it('serves a real SQLite file in databases/ and real prefs and secrets files', a
   void db.run('INSERT INTO t VALUES (?)', ['a']);
   expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'a' }]);
   expect(readdirSync(p.layout.databases)).toContain('app_database.db');
-  void p.prefs.set('isLogin', true);
+  await p.prefs.set('isLogin', true);
   await p.secrets.set('loginToken', 'tok');
   expect(JSON.parse(readFileSync(p.layout.prefsFile, 'utf8'))).toEqual({ isLogin: true });
   expect(await p.secrets.load()).toEqual({ loginToken: 'tok' });
