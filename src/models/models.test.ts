@@ -107,6 +107,30 @@ describe('CreateLayer JSON', () => {
     expect(() => readLayer(text())).toThrow(JsonReadError);
   });
 
+  // Values that differ from key to key (the golden's presets are mostly ""), so that a key written
+  // from, or read into, another field shows; the last four keys stand in another order than the fields.
+  it('writes every key from the field of its name and reads it back into that field', () => {
+    const layer = Object.assign(editorLayer(), {
+      type: 'image',
+      isVisible: false,
+      size: { width: 390, height: 600.5 },
+      engraveCount: 3,
+      sort: 7,
+      processMethod: 'Cut',
+      material: 'Wood',
+      thickness: '3',
+      materialId: '12',
+      laserType: '5W',
+    } as const);
+    const entry = JSON.parse(stringifyJson(layer.toJson())) as Record<string, unknown>;
+    const fields = layer as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(entry)) {
+      const field = fields[key];
+      expect(value, key).toEqual(key === 'type' ? `LayerType.${String(field)}` : field);
+    }
+    expect(readLayer(stringifyJson(layer.toJson()))).toEqual(layer);
+  });
+
   it('takes 10.0 and 6000 in their own forms', () => {
     const read = readLayer(LAYER_JSON);
     expect([read.laserPower, read.laserSpeed]).toEqual([10, 6000]);

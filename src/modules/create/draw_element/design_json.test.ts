@@ -5,7 +5,7 @@ import { NonFiniteNumberError } from '../../../shared/utils/number_format';
 import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import type { CreateDrawable } from './create_drawable';
 import { designToJson, readDesignInto, readDesignJson } from './design_json';
-import { ImageElement } from './image';
+import { ImageElement, imageToBase64Png } from './image';
 import { TextElement } from './text';
 import {
   gestureStep,
@@ -95,6 +95,7 @@ describe('design file text', () => {
     const { layers, elements } = testDesign();
     const read = await readDesignJson(await designToJson('1.0.0', layers, elements));
     expect(read.elements.map((e) => e.getViewBound())).toEqual(elements.map((e) => e.getViewBound()));
+    expect(read.elements.map((e) => e.getViewBound()).every((b) => b.right > b.left && b.bottom > b.top)).toBe(true);
     const text = read.elements[3] as TextElement;
     expect([text.width, text.height]).toEqual([30, 10]);
   });
@@ -118,6 +119,54 @@ describe('design file text', () => {
     const { layers, elements } = testDesign();
     (elements[2] as unknown as { rotate: number }).rotate = Infinity;
     await expect(designToJson('1.0.0', layers, elements)).rejects.toThrow(NonFiniteNumberError);
+  });
+});
+
+/** What each key's field looks like in the entry, where that is not the field itself. */
+const ENTRY_FORM: Record<string, (field: never) => unknown> = {
+  image: (f: ImageElement['image'] | null) => (f === null ? null : imageToBase64Png(f)),
+  originImage: (f: ImageElement['image']) => imageToBase64Png(f),
+  textAlign: (f: string) => `TextAlign.${f}`,
+  pathContent: (f: TextElement['pathContent']) => f.pathContent,
+  drawingArea: (f: { toJson(): never }) => JSON.parse(stringifyJson(f.toJson())),
+  pathDataList: (f: { toJson(): never }[]) => f.map((p) => JSON.parse(stringifyJson(p.toJson()))),
+};
+
+function expectKeysHoldTheirFields(e: CreateDrawable, entry: Record<string, unknown>): void {
+  const fields = e as unknown as Record<string, never>;
+  for (const [key, value] of Object.entries(entry)) {
+    expect(key in fields, key).toBe(true);
+    expect(value, key).toEqual(ENTRY_FORM[key] ? ENTRY_FORM[key](fields[key]) : fields[key]);
+  }
+}
+
+describe('element entries', () => {
+  // Values that differ from key to key, so that a key written from, or read into, another field shows.
+  it.each([
+    ['image', () => Object.assign(testImageElement(), { brightness: 12.5, contrast: -7.5, filter: 'emboss', painterCanvasMove: { dx: 3, dy: 4 }, painterCanvasScale: 1.25, isCodeImg: true })],
+    ['shape', () => Object.assign(testShapeElement('rectangle'), { scale: 0.5, scaleFactor: 2.5, painterCanvasMove: { dx: 3, dy: 4 }, painterCanvasScale: 1.25 })],
+    ['SVG', () => Object.assign(testSvgElement(), { scale: 2, svgContent: '<svg/>' })],
+    ['text', () => Object.assign(testTextElement(), { isItalic: true, isHollow: true, textAlign: 'justify', textScaleFactorX: 1.5, textScaleFactorY: 0.5 })],
+  ] as const)('of the %s kind hold the field of their name, written and read back', async (_, make) => {
+    const e: CreateDrawable = Object.assign(make(), {
+      layerId: 'L7',
+      isSelected: true,
+      isSelectBorder: false,
+      operateTime: 1700000000777,
+      printAreaWidth: 101,
+      printAreaHeight: 99,
+      offsetBody: { dx: 1.5, dy: -2.5 },
+      canvasWidth: 390,
+      canvasHeight: 844,
+      originCenter: { dx: 195, dy: 422 },
+      rotate: 0.25,
+    });
+    e.refreshGeometry();
+    const text = await designToJson('1.0.0', [], [e]);
+    const { elementType: _tag, ...entry } = JSON.parse(text).elements[0] as Record<string, unknown>;
+    expectKeysHoldTheirFields(e, entry);
+    const [read] = (await readDesignJson(text)).elements;
+    expectKeysHoldTheirFields(read, entry);
   });
 });
 
