@@ -82,7 +82,7 @@ async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
   if (pageNeedsBuild()) {
     process.stderr.write('Building the page...\n');
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: ['ignore', 2, 2] });
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: ['ignore', 2, 2] });
     if (r.status !== 0) throw new Error('The page could not be built (vite build failed)');
   }
   let stopDemo: () => Promise<void> = async () => undefined;
