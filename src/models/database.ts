@@ -51,23 +51,14 @@ const jsonKeys = [
   'createFile',
 ] as const;
 
-/** The 14 columns written on insert and update besides `id`. */
-const dataColumns = [
-  'pathImage',
-  'time',
-  'fileName',
-  'engraveTime',
-  'engraveResult',
-  'engravePower',
-  'engraveSpeed',
-  'laserMode',
-  'airAssist',
-  'engraveAccuracy',
-  'engraveCount',
-  'engraveCounted',
-  'engraveProgress',
-  'createFile',
-] as const;
+type JsonKey = (typeof jsonKeys)[number];
+/** The columns written on insert and update besides `id`: the JSON keys less `id` and `userId`. */
+type DataColumn = Exclude<JsonKey, 'id' | 'userId'>;
+
+/** The 14 columns written on insert and update besides `id`, in table order. */
+const dataColumns: readonly DataColumn[] = jsonKeys.filter(
+  (k): k is DataColumn => k !== 'id' && k !== 'userId',
+);
 
 /** One engraving job. Locally a row of the table; on the server the record JSON. */
 export class EngraveRecord {
@@ -240,7 +231,7 @@ export function isInsideFolder(path: string, folder: string): boolean {
   return p.startsWith(f === '/' ? '/' : f + '/') && p !== f;
 }
 
-function columnValue(record: EngraveRecord, column: (typeof dataColumns)[number]): SqlValue {
+function columnValue(record: EngraveRecord, column: DataColumn): SqlValue {
   const v = record[column];
   if (typeof v === 'boolean') return v ? 1 : 0;
   return v;
