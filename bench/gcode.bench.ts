@@ -14,7 +14,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
 import { formatGcodeNumber } from '../src/shared/utils/number_format.ts';
@@ -22,6 +21,7 @@ import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_im
 import { writeFillRows } from '../src/shared/utils/sampled_gcode.ts';
 import { fillPaths, fillPathsByDirectTest, PointPath, type Line } from '../src/shared/utils/scanline_fill.ts';
 import { Point } from '../src/shared/utils/svg2gcode/common.ts';
+import { startMemoryWatch } from './memory_watch.ts';
 
 const SIDE = 4000;
 const PIXEL_MM = 0.1;
@@ -149,35 +149,6 @@ function naiveRows(lines: Line[], sText: string): string {
 }
 
 // ---- one case in this process ----
-
-/**
- * Watches the resident set from a thread of its own (the measured work blocks this one) and
- * keeps its highest value.
- */
-async function startMemoryWatch(): Promise<{ stop: () => Promise<number> }> {
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const max = new Float64Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const flag = new Int32Array(workerData.flag);
-     const max = new Float64Array(workerData.max);
-     while (Atomics.load(flag, 0) === 0) {
-       const rss = process.memoryUsage.rss();
-       if (rss > max[0]) max[0] = rss;
-       Atomics.wait(flag, 0, 0, 1);
-     }`,
-    { eval: true, workerData: { flag: flag.buffer, max: max.buffer } },
-  );
-  await new Promise((resolve) => worker.once('online', resolve));
-  return {
-    stop: async () => {
-      Atomics.store(flag, 0, 1);
-      Atomics.notify(flag, 0);
-      await new Promise((resolve) => worker.once('exit', resolve));
-      return max[0];
-    },
-  };
-}
 
 async function runCase(name: string, inputFile: string): Promise<CaseResult> {
   let work: () => string;

@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import {
   STUCKI_DIVISOR,
   STUCKI_SHARE,
@@ -32,6 +31,7 @@ import {
   weightedGrey,
 } from '../src/shared/utils/image_processing.ts';
 import { createPixelImage, decodePng, encodePng, type PixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
+import { startMemoryWatch } from './memory_watch.ts';
 
 const SIDE = 4000;
 const PIXELS = SIDE * SIDE;
@@ -123,31 +123,6 @@ interface CaseResult {
   sha1: string;
 }
 
-/** Samples the resident set from a thread of its own, since the measured work blocks this one. */
-async function startMemoryWatch(): Promise<{ stop: () => Promise<number> }> {
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const max = new Float64Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const flag = new Int32Array(workerData.flag);
-     const max = new Float64Array(workerData.max);
-     while (Atomics.load(flag, 0) === 0) {
-       const rss = process.memoryUsage.rss();
-       if (rss > max[0]) max[0] = rss;
-       Atomics.wait(flag, 0, 0, 1);
-     }`,
-    { eval: true, workerData: { flag: flag.buffer, max: max.buffer } },
-  );
-  await new Promise((resolve) => worker.once('online', resolve));
-  return {
-    stop: async () => {
-      Atomics.store(flag, 0, 1);
-      Atomics.notify(flag, 0);
-      await new Promise((resolve) => worker.once('exit', resolve));
-      return max[0];
-    },
-  };
-}
 
 function digest(result: unknown): string {
   const hash = createHash('sha1');
