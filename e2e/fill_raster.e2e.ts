@@ -2,12 +2,13 @@
 // G-code is rasterised back into a bitmap at the scale Chromium paints at, and the two must
 // overlap by at least 97 % (intersection over union).
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSvgGcodeFill, type FillLayerElement } from '../src/shared/utils/layer_fill.ts';
 import { multiplyAffine, type Affine } from '../src/shared/utils/path_geometry.ts';
 import { pathToGcodeFill } from '../src/shared/utils/sampled_gcode.ts';
 import { Matrix, PathDataBean, Point } from '../src/shared/utils/svg2gcode/common.ts';
+import { launchHeadlessBrowser } from './support/chromium.ts';
 
 const PX_PER_MM = 4;
 const STEP = 1 / PX_PER_MM;
@@ -20,11 +21,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchHeadlessBrowser();
   page = await browser.newPage();
   await page.setContent(`<canvas id="c" width="${W}" height="${H}"></canvas>`);
 });

@@ -8,7 +8,7 @@
 // here are small enough for that to stay below the tolerance, positions are compared at the same
 // fraction of each side's own length, and lengths within 0.01 mm plus 0.1 %.
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VectorPath, type PathSink, type Vec2 } from '../src/shared/utils/path_geometry.ts';
 import {
@@ -19,6 +19,7 @@ import {
   type Offset,
 } from '../src/shared/utils/svg2gcode/common.ts';
 import { convertPathToGcode, drawSvgElementPath } from '../src/shared/utils/svg2gcode/parse_path.ts';
+import { launchHeadlessBrowser } from './support/chromium.ts';
 
 const TOLERANCE_MM = 0.01;
 const ARC_LENGTH_EXCESS = 0.001;
@@ -54,18 +55,7 @@ let page: Page;
 let reference: Reference[];
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchHeadlessBrowser();
   page = await browser.newPage();
   const paths = PATHS.map(
     ([, d], i) => `<path id="p${i}" d="${d}" fill="none" stroke="black" stroke-width="0.1"/>`,

@@ -7,12 +7,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_IN_FONT_NAMES } from '../src/shared/utils/font_list.ts';
 import type { TextOutlineInput } from '../src/shared/utils/text_processing.ts';
 import type { PageHooks, TraceResult } from './pages/trace_text/trace_page.ts';
+import { launchHeadlessBrowser } from './support/chromium.ts';
 
 let outDir: string;
 let server: PreviewServer;
@@ -39,18 +40,7 @@ beforeAll(async () => {
   await build(config);
   server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
   url = server.resolvedUrls!.local[0];
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchHeadlessBrowser();
 });
 
 afterAll(async () => {

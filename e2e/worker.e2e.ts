@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
@@ -18,6 +18,7 @@ import { blockPicture, pngHeaderOnly, writeJpeg, writePng } from '../src/shared/
 import { decodeJpegInNode } from '../src/platform/node_jpeg_codec.ts';
 import type { PageHooks } from './pages/worker_page.ts';
 import { makeTestPicture, pixelHash } from './pages/test_picture.ts';
+import { launchHeadlessBrowser } from './support/chromium.ts';
 
 const SIDE = 4000;
 
@@ -58,11 +59,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
 
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchHeadlessBrowser();
   page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/system_packages.ts';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -25,9 +25,14 @@ export interface ChromiumSession {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<ChromiumSession> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM to its path');
+  return executablePath;
+}
+
+export async function launchChromium(): Promise<ChromiumSession> {
+  const executablePath = chromiumPath();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'etchwise-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -44,4 +49,9 @@ export async function launchChromium(): Promise<ChromiumSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** A bare headless browser with the same flags, for pages that need no profile or phone viewport. */
+export async function launchHeadlessBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
 }
