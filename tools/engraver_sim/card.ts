@@ -74,6 +74,15 @@ export function checkFileName(name: string): string {
   return name;
 }
 
+/** The entry's stats; a card error saying `missing` when there is none. */
+function statOr(p: string, missing: string, stat: (p: string) => fs.Stats = fs.statSync): fs.Stats {
+  try {
+    return stat(p);
+  } catch {
+    throw new CardError(missing);
+  }
+}
+
 export class Card {
   readonly root: string;
   readonly sizeBytes: number;
@@ -124,15 +133,15 @@ export class Card {
     return total;
   }
 
-  list(folder: string, status = 'Ok'): Listing {
+  /** The local path of an existing folder of the card. */
+  private folderPath(folder: string): string {
     const dir = this.resolve(folder);
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(dir);
-    } catch {
-      throw new CardError('Folder not found');
-    }
-    if (!st.isDirectory()) throw new CardError('Not a folder');
+    if (!statOr(dir, 'Folder not found').isDirectory()) throw new CardError('Not a folder');
+    return dir;
+  }
+
+  list(folder: string, status = 'Ok'): Listing {
+    const dir = this.folderPath(folder);
     const files: ListingEntry[] = [];
     const entries = fs
       .readdirSync(dir, { withFileTypes: true })
@@ -161,40 +170,21 @@ export class Card {
 
   read(sdPath: string): Buffer {
     const p = this.resolve(sdPath);
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(p);
-    } catch {
-      throw new CardError('File not found');
-    }
-    if (!st.isFile()) throw new CardError('Not a file');
+    if (!statOr(p, 'File not found').isFile()) throw new CardError('Not a file');
     return fs.readFileSync(p);
   }
 
   delete(sdPath: string): void {
     if (cardSegments(sdPath).length === 0) throw new CardError('Not a file');
     const p = this.resolve(sdPath);
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(p);
-    } catch {
-      throw new CardError('File not found');
-    }
-    if (!st.isFile()) throw new CardError('Not a file');
+    if (!statOr(p, 'File not found', fs.lstatSync).isFile()) throw new CardError('Not a file');
     fs.unlinkSync(p);
   }
 
   /** Writes a whole file into a folder of the card: a temporary file first, renamed when complete. */
   writeAtomic(folder: string, name: string, data: Buffer): string {
     checkFileName(name);
-    const dir = this.resolve(folder);
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(dir);
-    } catch {
-      throw new CardError('Folder not found');
-    }
-    if (!st.isDirectory()) throw new CardError('Not a folder');
+    const dir = this.folderPath(folder);
     const target = path.join(dir, name);
     let existing = 0;
     try {
