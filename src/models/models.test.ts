@@ -11,30 +11,7 @@ import {
   Paint,
   geometryTypeIndex,
 } from './models';
-
-function editorLayer(): CreateLayer {
-  return new CreateLayer({
-    id: '1700000000000',
-    name: 'Line',
-    type: 'geometry',
-    isVisible: true,
-    isOutputEnabled: true,
-    isAirEnable: true,
-    size: { width: 390, height: 600 },
-    color: new LayerColor(0xff000000, '00', 0xffffffff, true),
-    laserPower: 10,
-    laserSpeed: 6000,
-    engraveQuality: 0.090909,
-    engraveCount: 1,
-    mode: 'Line',
-    sort: 1,
-    processMethod: 'Engrave',
-    laserType: '',
-    materialId: '-1',
-    material: '',
-    thickness: 'N/A',
-  });
-}
+import { testLayer } from './test_layers';
 
 const LAYER_JSON =
   '{"id":"1700000000000","name":"Line","type":"LayerType.geometry","isVisible":true,"isOutputEnabled":true,' +
@@ -58,11 +35,11 @@ const readLayer = (text: string) => CreateLayer.fromJson(JsonReader.parse(text))
 
 describe('CreateLayer JSON', () => {
   it('writes the nineteen keys in file order with typed numbers', () => {
-    expect(stringifyJson(editorLayer().toJson())).toBe(LAYER_JSON);
+    expect(stringifyJson(testLayer().toJson())).toBe(LAYER_JSON);
   });
 
   it('reads back equal in every field, with a swatch of its own', () => {
-    const layer = editorLayer();
+    const layer = testLayer();
     const read = readLayer(stringifyJson(layer.toJson()));
     expect(read).toEqual(layer);
     expect(read.color).not.toBe(layer.color);
@@ -110,7 +87,7 @@ describe('CreateLayer JSON', () => {
   // Values that differ from key to key (the golden's presets are mostly ""), so that a key written
   // from, or read into, another field shows; the last four keys stand in another order than the fields.
   it('writes every key from the field of its name and reads it back into that field', () => {
-    const layer = Object.assign(editorLayer(), {
+    const layer = Object.assign(testLayer(), {
       type: 'image',
       isVisible: false,
       size: { width: 390, height: 600.5 },
@@ -137,7 +114,7 @@ describe('CreateLayer JSON', () => {
   });
 
   it('refuses to write a power that is not a finite number', () => {
-    const layer = editorLayer();
+    const layer = testLayer();
     layer.laserPower = Number.NaN;
     expect(() => stringifyJson(layer.toJson())).toThrow(NonFiniteNumberError);
   });

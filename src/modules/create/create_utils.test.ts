@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CreateLayer, CustomPoint, LayerColor, Paint } from '../../models/models';
+import { CustomPoint, Paint, type CreateLayer } from '../../models/models';
+import { testLayer } from '../../models/test_layers';
 import { Point } from '../../shared/utils/svg2gcode/common';
 import {
   deleteLayerById,
@@ -14,27 +15,7 @@ import {
 } from './create_utils';
 
 function layer(id: string, isVisible: boolean, isOutputEnabled: boolean, sort = 0): CreateLayer {
-  return new CreateLayer({
-    id,
-    name: 'Line',
-    type: 'geometry',
-    isVisible,
-    isOutputEnabled,
-    isAirEnable: true,
-    size: { width: 390, height: 600 },
-    color: new LayerColor(0xff000000, '00', 0xffffffff),
-    laserPower: 10,
-    laserSpeed: 6000,
-    engraveQuality: 0.090909,
-    engraveCount: 1,
-    mode: 'Line',
-    sort,
-    processMethod: 'Engrave',
-    laserType: '',
-    materialId: '-1',
-    material: '',
-    thickness: 'N/A',
-  });
+  return testLayer({ id, isVisible, isOutputEnabled, sort });
 }
 
 const el = (layerId: string, isSelected = false) => ({ layerId, isSelected });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CreateLayer, LayerColor } from '../../../models/models';
+import type { CreateLayer } from '../../../models/models';
+import { testLayer } from '../../../models/test_layers';
 import { JsonReadError, JsonSyntaxError, stringifyJson } from '../../../shared/utils/json_codec';
 import { NonFiniteNumberError } from '../../../shared/utils/number_format';
 import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
@@ -20,28 +21,9 @@ import {
   testTextFields,
 } from './test_elements';
 
-function testLayer(id: string, type: 'image' | 'geometry'): CreateLayer {
-  return new CreateLayer({
-    id,
-    name: type === 'image' ? 'Image' : 'Line',
-    type,
-    isVisible: type === 'image',
-    isOutputEnabled: true,
-    isAirEnable: true,
-    size: { width: 390, height: 600 },
-    color: new LayerColor(0xff000000, '00', 0xffffffff, true),
-    laserPower: 10,
-    laserSpeed: 6000,
-    engraveQuality: 0.090909,
-    engraveCount: 1,
-    mode: type === 'image' ? 'Fill' : 'Line',
-    sort: 1,
-    processMethod: 'Engrave',
-    laserType: '',
-    materialId: '-1',
-    material: '',
-    thickness: 'N/A',
-  });
+function layer(id: string, type: 'image' | 'geometry'): CreateLayer {
+  const image = type === 'image';
+  return testLayer({ id, type, name: image ? 'Image' : 'Line', isVisible: image, mode: image ? 'Fill' : 'Line' });
 }
 
 /** Turns the element's corners (and rotation) about its centre, as a turn gesture leaves them. */
@@ -58,7 +40,7 @@ function turned<E extends CreateDrawable & { rotate: number; centerX: number; ce
 
 /** A design of two layers, the geometry one hidden but engraved, and one element of each kind. */
 function testDesign() {
-  const layers = [testLayer('1700000000000', 'geometry'), testLayer('1700000000009', 'image')];
+  const layers = [layer('1700000000000', 'geometry'), layer('1700000000009', 'image')];
   const image = turned(testImageElement(), 0.3);
   image.layerId = '1700000000009';
   const elements: CreateDrawable[] = [
@@ -197,7 +179,7 @@ describe('reading into the editor\'s lists', () => {
   it('replaces both lists in place after a good read', async () => {
     const { layers, elements } = testDesign();
     const text = await designToJson('1.0.0', layers, elements);
-    const layerList = [testLayer('old', 'image')];
+    const layerList = [layer('old', 'image')];
     const elementList: CreateDrawable[] = [];
     await readDesignInto(text, layerList, elementList);
     expect(layerList.map((l) => l.id)).toEqual(['1700000000000', '1700000000009']);
@@ -217,7 +199,7 @@ describe('reading into the editor\'s lists', () => {
   ])('leaves both lists untouched on %s', async (_, damage, error) => {
     const { layers, elements } = testDesign();
     const text = damage(await designToJson('1.0.0', layers, elements));
-    const layerList = [testLayer('kept', 'image')];
+    const layerList = [layer('kept', 'image')];
     const kept = testImageElement();
     const elementList: CreateDrawable[] = [kept];
     await expect(readDesignInto(text, layerList, elementList)).rejects.toThrow(error);
