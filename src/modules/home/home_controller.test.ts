@@ -69,18 +69,23 @@ async function hubWith(stored: Record<string, unknown>, phoneLanguage = 'en-US')
   return { hub, prefs, home, printed, emit: (s: AppLifecycleState) => listener?.(s) };
 }
 
+/** The settings the hub restores at start, in one list. */
+function savedSettings(hub: HomeController) {
+  return [
+    hub.laserWorkTime.value,
+    hub.laserMode.value,
+    hub.airAssistState.value,
+    hub.deviceType.value,
+    hub.appUnit.value,
+    hub.currentLaserWorkingId,
+    hub.outWorkspaceDialog.value,
+  ];
+}
+
 describe('hub start', () => {
   it('restores the saved settings, taking each default when absent', async () => {
     const { hub } = await hubWith({});
-    expect([
-      hub.laserWorkTime.value,
-      hub.laserMode.value,
-      hub.airAssistState.value,
-      hub.deviceType.value,
-      hub.appUnit.value,
-      hub.currentLaserWorkingId,
-      hub.outWorkspaceDialog.value,
-    ]).toEqual([0, 'M4', 'M9', 'k4', 'mm', -1, false]);
+    expect(savedSettings(hub)).toEqual([0, 'M4', 'M9', 'k4', 'mm', -1, false]);
   });
 
   it('restores stored values', async () => {
@@ -93,15 +98,7 @@ describe('hub start', () => {
       currentLaserWorkingId: 12,
       outWorkspaceDialog: true,
     });
-    expect([
-      hub.laserWorkTime.value,
-      hub.laserMode.value,
-      hub.airAssistState.value,
-      hub.deviceType.value,
-      hub.appUnit.value,
-      hub.currentLaserWorkingId,
-      hub.outWorkspaceDialog.value,
-    ]).toEqual([61000, 'M3', 'M8', 'mirl', 'inch', 12, true]);
+    expect(savedSettings(hub)).toEqual([61000, 'M3', 'M8', 'mirl', 'inch', 12, true]);
   });
 
   it('finds the preference store and the floating box controller in the registry', async () => {
