@@ -31,6 +31,18 @@ export function readArcFlag(token: string): boolean {
   }
 }
 
+/** One arc's seven tokens from `i` on, read in order: rx ry rotation large-arc sweep x y. */
+export function readArcGroup(tokens: readonly string[], i: number) {
+  return {
+    rx: parseDoubleText(tokens[i]),
+    ry: parseDoubleText(tokens[i + 1]),
+    rotation: parseDoubleText(tokens[i + 2]),
+    largeArc: readArcFlag(tokens[i + 3]),
+    sweep: readArcFlag(tokens[i + 4]),
+    end: new Point(parseDoubleText(tokens[i + 5]), parseDoubleText(tokens[i + 6])),
+  };
+}
+
 /**
  * The points at which an SVG arc from `from` is written: 25 points evenly spaced by length
  * (the first is `from`), or none when the end equals the start. A zero radius gives a line.
@@ -69,12 +81,7 @@ export function generateCodeArc(
   const w = new MotionWriter(sValue, lastPower, placement, unit);
   let current = currentPoint;
   for (let i = 0; i < tokens.length; i += 7) {
-    const rx = parseDoubleText(tokens[i]);
-    const ry = parseDoubleText(tokens[i + 1]);
-    const rotation = parseDoubleText(tokens[i + 2]);
-    const largeArc = readArcFlag(tokens[i + 3]);
-    const sweep = readArcFlag(tokens[i + 4]);
-    const end = new Point(parseDoubleText(tokens[i + 5]), parseDoubleText(tokens[i + 6]));
+    const { rx, ry, rotation, largeArc, sweep, end } = readArcGroup(tokens, i);
     for (const p of arcSamplePoints(current, rx, ry, rotation, largeArc, sweep, end)) w.burn(p);
     w.burn(end);
     current = end;

@@ -3,9 +3,8 @@
 // they stay exact arcs of the placed ellipse). Each returns the command's `SvgGcodeResult` with
 // an empty G-code text and S value 0; a command that rejects its numbers draws nothing.
 
-import { parseDoubleText } from '../number_format';
 import { IDENTITY_AFFINE, VectorPath, svgArcSegment, transformSegment } from '../path_geometry';
-import { readArcFlag } from './arc';
+import { readArcGroup } from './arc';
 import { CurveState } from './bezier';
 import {
   Point,
@@ -209,12 +208,7 @@ export function getAPath(
   const affine = pxPlacementAffine(pl);
   let current = currentPoint;
   for (let i = 0; i < tokens.length; i += 7) {
-    const rx = parseDoubleText(tokens[i]);
-    const ry = parseDoubleText(tokens[i + 1]);
-    const rotation = parseDoubleText(tokens[i + 2]);
-    const largeArc = readArcFlag(tokens[i + 3]);
-    const sweep = readArcFlag(tokens[i + 4]);
-    const end = new Point(parseDoubleText(tokens[i + 5]), parseDoubleText(tokens[i + 6]));
+    const { rx, ry, rotation, largeArc, sweep, end } = readArcGroup(tokens, i);
     const segment = svgArcSegment(current.x, current.y, rx, ry, rotation, largeArc, sweep, end.x, end.y);
     if (segment) target.appendSegment(transformSegment(affine, segment));
     current = end;
