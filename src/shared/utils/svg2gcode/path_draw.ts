@@ -22,6 +22,21 @@ function px(p: Point, pl: PxPlacement): Point {
   return transformPointAxisPx(p, pl.translate, pl.scale, pl.matrix, pl.flipHeight);
 }
 
+/** A cubic piece with its control points and end in path coordinates, drawn in canvas px. */
+function cubicToPx(target: VectorPath, c1: Point, c2: Point, end: Point, pl: PxPlacement): void {
+  const a = px(c1, pl);
+  const b = px(c2, pl);
+  const e = px(end, pl);
+  target.cubicTo(a.x, a.y, b.x, b.y, e.x, e.y);
+}
+
+/** A quadratic piece with its control point and end in path coordinates, drawn in canvas px. */
+function quadraticToPx(target: VectorPath, c: Point, end: Point, pl: PxPlacement): void {
+  const a = px(c, pl);
+  const e = px(end, pl);
+  target.quadraticTo(a.x, a.y, e.x, e.y);
+}
+
 function done(subpathStart: Point, currentPoint: Point, argCount: number): SvgGcodeResult {
   return { gcode: '', subpathStart, currentPoint, argCount, lastPower: 0 };
 }
@@ -113,10 +128,7 @@ export function getCPath(
   for (let i = 0; i < v.length; i += 6) {
     const c2 = new Point(v[i + 2], v[i + 3]);
     current = new Point(v[i + 4], v[i + 5]);
-    const a = px(new Point(v[i], v[i + 1]), pl);
-    const b = px(c2, pl);
-    const e = px(current, pl);
-    target.cubicTo(a.x, a.y, b.x, b.y, e.x, e.y);
+    cubicToPx(target, new Point(v[i], v[i + 1]), c2, current, pl);
     curve.segment('cubic', c2);
   }
   return done(subpathStart, current, tokens.length);
@@ -137,10 +149,7 @@ export function getSPath(
     const c1 = curve.smoothControl('cubic', current);
     const c2 = new Point(v[i], v[i + 1]);
     current = new Point(v[i + 2], v[i + 3]);
-    const a = px(c1, pl);
-    const b = px(c2, pl);
-    const e = px(current, pl);
-    target.cubicTo(a.x, a.y, b.x, b.y, e.x, e.y);
+    cubicToPx(target, c1, c2, current, pl);
     curve.segment('cubic', c2);
   }
   return done(subpathStart, current, tokens.length);
@@ -160,9 +169,7 @@ export function getQPath(
   for (let i = 0; i < v.length; i += 4) {
     const c = new Point(v[i], v[i + 1]);
     current = new Point(v[i + 2], v[i + 3]);
-    const a = px(c, pl);
-    const e = px(current, pl);
-    target.quadraticTo(a.x, a.y, e.x, e.y);
+    quadraticToPx(target, c, current, pl);
     curve.segment('quadratic', c);
   }
   return done(subpathStart, current, tokens.length);
@@ -182,9 +189,7 @@ export function getTPath(
   for (let i = 0; i < v.length; i += 2) {
     const c = curve.smoothControl('quadratic', current);
     current = new Point(v[i], v[i + 1]);
-    const a = px(c, pl);
-    const e = px(current, pl);
-    target.quadraticTo(a.x, a.y, e.x, e.y);
+    quadraticToPx(target, c, current, pl);
     curve.segment('quadratic', c);
   }
   return done(subpathStart, current, tokens.length);
