@@ -233,17 +233,23 @@ export interface FillHooks {
   onProgress?: (done: number) => void;
 }
 
+/** Checks the fill's input, then gives the rows' y range (null: nothing to scan). */
+function checkedScan(paths: readonly PointPath[], maxY: number, minY: number, step: number): [number, number] | null {
+  checkLineInterval(step);
+  checkVertices(paths);
+  const range = scanRange(paths, maxY, minY);
+  if (range !== null) checkScan(step, range[0], range[1]);
+  return range;
+}
+
 /**
  * Fills the polygons with scan lines `step` apart from `minY` while below `maxY` (both taken from
  * the polygons when `maxY` is 0 or less). Rows come from minY upwards, each left to right.
  */
 export function fillPaths(paths: readonly PointPath[], maxY: number, minY: number, step: number, hooks: FillHooks = {}): Line[] {
-  checkLineInterval(step);
-  checkVertices(paths);
-  const range = scanRange(paths, maxY, minY);
+  const range = checkedScan(paths, maxY, minY, step);
   if (range === null) return [];
   const [y0, y1] = range;
-  checkScan(step, y0, y1);
 
   // Polygons in the order given; each takes part only in rows strictly inside its own extent
   // (a row at its lowest or highest y meets nothing, and no retry is asked for there).
@@ -323,12 +329,9 @@ function insertSorted(list: number[], value: number): void {
  * active-edge version must match.
  */
 export function fillPathsByDirectTest(paths: readonly PointPath[], maxY: number, minY: number, step: number): Line[] {
-  checkLineInterval(step);
-  checkVertices(paths);
-  const range = scanRange(paths, maxY, minY);
+  const range = checkedScan(paths, maxY, minY, step);
   if (range === null) return [];
   const [y0, y1] = range;
-  checkScan(step, y0, y1);
   const result: Line[] = [];
   for (let y = y0; y < y1; y += step) {
     const row: Point[] = [];
