@@ -1,50 +1,32 @@
 // The shared dialogs, snackbars and widgets in Chromium. A test page (e2e/pages/dialogs/) runs
 // the app's navigator, back key and hub over in-memory preferences, and opens each dialog through
 // hooks; then the real app on a device host shows the first-run agreement dialog.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from './pages/dialogs/dialogs_page.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { serveTestPage, type ServedPage } from './support/test_page.ts';
 
-let outDir: string;
-let server: PreviewServer;
+let served: ServedPage | undefined;
 let browser: ChromiumSession;
 let page: Page;
 let url: string;
 
 beforeAll(async () => {
-  const root = path.resolve(import.meta.dirname, 'pages/dialogs');
-  outDir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-dialogs-'));
-  const config = {
-    root,
-    configFile: false as const,
-    base: './',
-    logLevel: 'warn' as const,
+  served = await serveTestPage(path.resolve(import.meta.dirname, 'pages/dialogs'), 'etchwise-dialogs-', {
     plugins: [vue()],
-    cacheDir: path.join(outDir, '.vite-cache'),
-    build: {
-      outDir: path.join(outDir, 'dist'),
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 4096,
-    },
-  };
-  await build(config);
-  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  url = server.resolvedUrls!.local[0];
+  });
+  url = served.url;
   browser = await launchChromium();
   page = browser.page;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 type HookName = {

@@ -4,49 +4,32 @@
 // font and flags give the same SVG text; the outline has the size of the engine's own glyph box;
 // bold and italic change it. SVG pictures are decoded as images, never put into the markup.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_IN_FONT_NAMES } from '../src/shared/utils/font_list.ts';
 import type { TextOutlineInput } from '../src/shared/utils/text_processing.ts';
 import type { PageHooks, TraceResult } from './pages/trace_text/trace_page.ts';
 import { launchHeadlessBrowser } from './support/chromium.ts';
+import { serveTestPage, type ServedPage } from './support/test_page.ts';
 
-let outDir: string;
-let server: PreviewServer;
+let served: ServedPage | undefined;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  const root = path.resolve(import.meta.dirname, 'pages/trace_text');
-  outDir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-trace-text-'));
-  const config = {
-    root,
-    configFile: false as const,
-    base: './',
-    logLevel: 'warn' as const,
-    cacheDir: path.join(outDir, '.vite-cache'),
-    build: {
-      outDir: path.join(outDir, 'dist'),
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 4096,
-    },
-    worker: { format: 'es' as const },
-  };
-  await build(config);
-  server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
-  url = server.resolvedUrls!.local[0];
+  served = await serveTestPage(
+    path.resolve(import.meta.dirname, 'pages/trace_text'),
+    'etchwise-trace-text-',
+    { worker: { format: 'es' } },
+  );
+  url = served.url;
   browser = await launchHeadlessBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 async function openPage(): Promise<Page> {
