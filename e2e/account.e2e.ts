@@ -26,9 +26,10 @@ import {
   type AccountServer,
 } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { startRecordingProxy, type RecordingProxy } from './support/recording_proxy.ts';
 
 let server: AccountServer;
-let proxy: http.Server;
+let proxy: RecordingProxy | undefined;
 let proxyBase: string;
 /** Requests that went out on the wire, as "METHOD /path" (query left out). */
 let seen: string[] = [];
@@ -36,24 +37,13 @@ let now = Date.now();
 
 beforeAll(async () => {
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', clock: () => now });
-  proxy = http.createServer((req, res) => {
-    seen.push(`${req.method} ${req.url!.split('?')[0]}`);
-    const upstream = http.request(
-      { host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers },
-      (r) => {
-        res.writeHead(r.statusCode!, r.headers);
-        r.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/prod-api`;
+  proxy = await startRecordingProxy(server.port, (req) =>
+    seen.push(`${req.method} ${req.url!.split('?')[0]}`),
+  );
+  proxyBase = `${proxy.origin}/prod-api`;
 });
 
 afterAll(async () => {
-  proxy?.closeAllConnections();
   proxy?.close();
   await server?.close();
 });

@@ -24,6 +24,7 @@ import {
   type SnackBarStyle,
 } from '../src/shared/utils/DioInterceptor.ts';
 import { DEFAULT_TOKEN_TTL_MS, startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
+import { startRecordingProxy, type RecordingProxy } from './support/recording_proxy.ts';
 
 interface Seen {
   method: string;
@@ -35,7 +36,7 @@ let home: string;
 let platform: NodePlatform;
 let prefs: PreferenceStore;
 let server: AccountServer;
-let proxy: http.Server;
+let proxy: RecordingProxy | undefined;
 let proxyBase: string;
 let seen: Seen[] = [];
 let now = Date.now();
@@ -145,17 +146,8 @@ beforeAll(async () => {
   }
 
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', clock: () => now });
-  proxy = http.createServer((req, res) => {
-    seen.push({ method: req.method!, url: req.url!, headers: req.headers });
-    const upstream = http.request({ host: '127.0.0.1', port: server.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode!, r.headers);
-      r.pipe(res);
-    });
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/prod-api`;
+  proxy = await startRecordingProxy(server.port, (req) => seen.push({ method: req.method!, url: req.url!, headers: req.headers }));
+  proxyBase = `${proxy.origin}/prod-api`;
   // The app's setting: a whole base URL in place of http://<host>:82/prod-api.
   configureAccountServer({ baseUrl: proxyBase });
 });
@@ -164,7 +156,6 @@ afterAll(async () => {
   await prefs?.flush();
   detachLog?.();
   vi.restoreAllMocks();
-  proxy?.closeAllConnections();
   proxy?.close();
   await server?.close();
   await platform?.close();
