@@ -19,6 +19,7 @@ import {
   type Offset,
 } from '../src/shared/utils/svg2gcode/common.ts';
 import { convertPathToGcode, drawSvgElementPath } from '../src/shared/utils/svg2gcode/parse_path.ts';
+import { distanceToPolyline } from '../src/shared/utils/svg2gcode/test_geometry.ts';
 import { launchHeadlessBrowser } from './support/chromium.ts';
 
 const TOLERANCE_MM = 0.01;
@@ -111,20 +112,6 @@ function gcodePoints(d: string): Vec2[] {
       const m = /X(\S+) Y(\S+)/.exec(line)!;
       return { x: Number(m[1]), y: Number(m[2]) };
     });
-}
-
-/** Distance from a point to the polyline through `points`. */
-function distanceToPolyline(points: readonly Vec2[], p: Vec2): number {
-  let best = Infinity;
-  for (let i = 1; i < points.length; i++) {
-    const a = points[i - 1];
-    const dx = points[i].x - a.x;
-    const dy = points[i].y - a.y;
-    const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / len2));
-    best = Math.min(best, Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy));
-  }
-  return best;
 }
 
 type Call = [string, ...(number | boolean)[]];

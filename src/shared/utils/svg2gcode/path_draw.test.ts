@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VectorPath, type PathCommand } from '../path_geometry';
 import { Matrix, PathDataBean, Point, transformPointAxisPx, type Offset } from './common';
 import { convertPathToGcode, drawSvgElementPath, svgPathDataToVectorPath } from './parse_path';
+import { distanceToPolyline } from './test_geometry';
 
 const T0: Offset = { dx: 0, dy: 0 };
 const S1: Offset = { dx: 1, dy: 1 };
@@ -10,20 +11,6 @@ function draw(d: string, H = 0, translate = T0, scale = S1, matrix = Matrix.iden
   const target = new VectorPath();
   drawSvgElementPath(target, new PathDataBean(d, translate, scale, matrix), H);
   return target;
-}
-
-/** Distance from a point to a polyline given as its vertices. */
-function distanceToPolyline(pts: readonly { x: number; y: number }[], x: number, y: number): number {
-  let best = Infinity;
-  for (let i = 1; i < pts.length; i++) {
-    const a = pts[i - 1];
-    const dx = pts[i].x - a.x;
-    const dy = pts[i].y - a.y;
-    const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / len2));
-    best = Math.min(best, Math.hypot(x - a.x - t * dx, y - a.y - t * dy));
-  }
-  return best;
 }
 
 const kinds = (p: VectorPath) => p.commands.map((c) => c.kind);
@@ -102,7 +89,7 @@ describe('drawSvgElementPath', () => {
     for (let k = 0; k <= 10; k++) {
       const a = Math.PI + (Math.PI * k) / 10;
       const q = px(10 + 10 * Math.cos(a), 10 * Math.sin(a));
-      expect(distanceToPolyline(drawn, q.x, q.y)).toBeLessThan(1e-5);
+      expect(distanceToPolyline(drawn, q)).toBeLessThan(1e-5);
     }
     const end = m.pointAt(m.length)!;
     expect(end.x).toBeCloseTo(px(20, 0).x, 9);
@@ -144,7 +131,7 @@ describe('the canvas walk and the G-code agree', () => {
     expect(points.length).toBeGreaterThan(60);
     for (const [x, y] of points) {
       // G-code numbers carry 3 decimals.
-      expect(Math.min(...drawn.map((c) => distanceToPolyline(c.points, x, y)))).toBeLessThan(0.001);
+      expect(Math.min(...drawn.map((c) => distanceToPolyline(c.points, { x, y })))).toBeLessThan(0.001);
     }
   });
 });
