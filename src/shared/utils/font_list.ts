@@ -38,6 +38,12 @@ export interface BuiltInFont {
   readonly faces: readonly FontFaceFile[];
 }
 
+/** The Unicode ranges of the latin and latin-extended subset files. */
+const LATIN =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const LATIN_EXT =
+  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+
 function face(
   file: string,
   weight: 400 | 700,
@@ -60,18 +66,8 @@ export const BUILT_IN_FONTS: readonly BuiltInFont[] = [
   ]),
   font('NotoSerifMakasar', [
     face('noto-serif-makasar/noto-serif-makasar-makasar-400-normal.woff2', 400, 'normal', 'U+11EE0-11EF8'),
-    face(
-      'noto-serif-makasar/noto-serif-makasar-latin-ext-400-normal.woff2',
-      400,
-      'normal',
-      'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
-    ),
-    face(
-      'noto-serif-makasar/noto-serif-makasar-latin-400-normal.woff2',
-      400,
-      'normal',
-      'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
-    ),
+    face('noto-serif-makasar/noto-serif-makasar-latin-ext-400-normal.woff2', 400, 'normal', LATIN_EXT),
+    face('noto-serif-makasar/noto-serif-makasar-latin-400-normal.woff2', 400, 'normal', LATIN),
   ]),
   font('Lobster', [face('lobster/Lobster_400Regular.ttf', 400, 'normal')]),
   font('Satisfy', [face('satisfy/Satisfy_400Regular.ttf', 400, 'normal')]),
@@ -136,18 +132,8 @@ export const BUILT_IN_FONTS: readonly BuiltInFont[] = [
       'normal',
       'U+0102-0103,U+0110-0111,U+0128-0129,U+0168-0169,U+01A0-01A1,U+01AF-01B0,U+0300-0301,U+0303-0304,U+0308-0309,U+0323,U+0329,U+1EA0-1EF9,U+20AB',
     ),
-    face(
-      'kablammo/kablammo-latin-ext-400-normal.woff2',
-      400,
-      'normal',
-      'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
-    ),
-    face(
-      'kablammo/kablammo-latin-400-normal.woff2',
-      400,
-      'normal',
-      'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
-    ),
+    face('kablammo/kablammo-latin-ext-400-normal.woff2', 400, 'normal', LATIN_EXT),
+    face('kablammo/kablammo-latin-400-normal.woff2', 400, 'normal', LATIN),
   ]),
   font('PermanentMarker', [face('permanent-marker/PermanentMarker_400Regular.ttf', 400, 'normal')]),
   font('BagelFatOne', [face('bagel-fat-one/BagelFatOne_400Regular.ttf', 400, 'normal')]),
