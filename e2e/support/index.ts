@@ -1,3 +1,9 @@
 // Helpers for browser tests: a device host per test file and Debian's chromium.
 export { startTestHost, type TestHost, type TestHostOptions } from './host.ts';
-export { launchChromium, launchHeadlessBrowser, CHROMIUM_FLAGS, PHONE_VIEWPORT, type ChromiumSession } from './chromium.ts';
+export {
+  launchChromium,
+  launchHeadlessBrowser,
+  CHROMIUM_FLAGS,
+  PHONE_VIEWPORT,
+  type ChromiumSession,
+} from './chromium.ts';
