@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,5 +89,97 @@ describe('the bridge socket', () => {
     const logs = path.join(t.host.home, 'documents', 'logs');
     const text = readdirSync(logs).map((f) => readFileSync(path.join(logs, f), 'utf8')).join('');
     expect(text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?: \[App\] INFO: App detached\n$/);
+  });
+});
+
+/** One client frame: FIN, RSV bits and opcode as given, masked unless told otherwise. */
+function frame(opts: { fin?: boolean; rsv?: number; opcode: number; payload?: Uint8Array; masked?: boolean }): Buffer {
+  const { fin = true, rsv = 0, opcode, payload = new Uint8Array(), masked = true } = opts;
+  const head = Buffer.from([(fin ? 0x80 : 0) | (rsv << 4) | opcode, (masked ? 0x80 : 0) | payload.length]);
+  if (!masked) return Buffer.concat([head, payload]);
+  const mask = randomBytes(4);
+  return Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]);
+}
+
+/**
+ * Opens the bridge on a raw TCP socket (cookie and the app's Origin), writes `bytes` and resolves
+ * with the close code of the server's close frame.
+ */
+function closeCodeAfter(bytes: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(t.host.port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    let opened = false;
+    socket.on('error', reject);
+    socket.on('connect', () => {
+      socket.write(
+        ['GET /bridge HTTP/1.1', `Host: 127.0.0.1:${t.host.port}`, `Origin: ${t.origin}`, `Cookie: ${t.cookie}`, 'Upgrade: websocket', 'Connection: Upgrade',
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13', '', ''].join('\r\n'),
+      );
+    });
+    socket.on('data', (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      if (!opened) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        if (!received.subarray(0, end).toString().startsWith('HTTP/1.1 101')) return reject(new Error(received.toString()));
+        opened = true;
+        received = received.subarray(end + 4);
+        socket.write(bytes);
+      }
+      // The server's frames are unmasked with short payloads: [FIN|opcode, length, payload...].
+      while (received.length >= 2 && received.length >= 2 + received[1]) {
+        const opcode = received[0] & 0x0f;
+        const payload = received.subarray(2, 2 + received[1]);
+        received = received.subarray(2 + received[1]);
+        if (opcode === 0x8) {
+          socket.end();
+          return resolve(payload.length >= 2 ? payload.readUInt16BE(0) : 1005);
+        }
+      }
+    });
+    socket.on('close', () => reject(new Error('closed without a close frame')));
+  });
+}
+
+/** A bridge call on a `ws` socket; resolves with the answer. */
+function call(ws: WebSocket, message: object): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data))));
+    ws.once('error', reject);
+    ws.send(JSON.stringify(message));
+  });
+}
+
+function opened(): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(t.wsUrl, { headers: { cookie: t.cookie, origin: t.origin } });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('a bridge socket that breaks the WebSocket protocol', () => {
+  const text = (s: string) => new TextEncoder().encode(s);
+  const closeCode = (code: number) => Uint8Array.from([code >> 8, code & 0xff]);
+  it.each([
+    ['a text frame that is not UTF-8', frame({ opcode: 0x1, payload: Uint8Array.from([0x68, 0xff, 0xfe]) }), 1007],
+    ['a reserved bit', frame({ rsv: 0b100, opcode: 0x1, payload: text('{}') }), 1002],
+    ['an unknown opcode', frame({ opcode: 0x3, payload: text('{}') }), 1002],
+    ['an unmasked frame', frame({ opcode: 0x1, payload: text('{}'), masked: false }), 1002],
+    ['a bad close code', frame({ opcode: 0x8, payload: closeCode(1005) }), 1002],
+    ['a fragmented control frame', frame({ fin: false, opcode: 0x9, payload: text('ping') }), 1002],
+    ['a stray continuation', frame({ opcode: 0x0, payload: text('{}') }), 1002],
+  ])('%s: closed with its code, one line logged, the host and the other sockets go on', async (_, bytes, code) => {
+    const other = await opened();
+    const before = t.printed.length;
+    expect(await closeCodeAfter(bytes)).toBe(code);
+    expect(t.printed.slice(before)).toEqual([expect.stringMatching(/^Bridge: socket closed after a protocol error \(WS_ERR_\w+: .+\)$/)]);
+    const version = { facility: 'app', method: 'version', args: [] };
+    expect(await call(other, { id: 1, ...version })).toEqual({ id: 1, result: expect.any(String) });
+    const fresh = await opened();
+    expect(await call(fresh, { id: 2, ...version })).toEqual({ id: 2, result: expect.any(String) });
+    other.close();
+    fresh.close();
   });
 });

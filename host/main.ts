@@ -207,12 +207,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.destroy();
   };
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener: a reset before or during the
+    // handshake must not end the host.
+    const beforeOpen = (err: Error) => print(`Bridge: connection failed before it opened (${err.message})`);
+    socket.on('error', beforeOpen);
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (stopping) return refuseUpgrade(socket, '503 Service Unavailable');
     if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
     // A browser always names the page that opens a WebSocket: the bridge needs the app's own.
     if (refusal(req) || req.headers.origin === undefined || !hasCookie(req)) return refuseUpgrade(socket, '403 Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', beforeOpen);
+      attach(ws);
+    });
   });
 
   const emitTo = (ws: WebSocket, message: EventMessage): void => {
@@ -226,6 +233,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const attach = (ws: WebSocket): void => {
     const session: BridgeSession = { id: nextSession++, emit: (event, data) => emitTo(ws, { event, data }) };
     sessions.set(ws, session);
+    // A protocol error (a bad frame, a bad close code, an oversized message): ws has already
+    // started closing this socket with the matching close code; the host and its other sockets
+    // go on.
+    ws.on('error', (err: Error & { code?: string }) => {
+      print(`Bridge: socket closed after a protocol error (${err.code ? `${err.code}: ` : ''}${err.message})`);
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       let message: unknown;
       try {
