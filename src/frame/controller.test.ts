@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, watch } from 'vue';
+import { ManualClock } from '../shared/utils/clock';
 import { Controller } from './controller';
 import { Registry } from './registry';
 
@@ -73,5 +74,56 @@ describe('controller lifecycle', () => {
     (probe as unknown as { timer(ms: number, f: () => void): void }).timer(5, late);
     vi.advanceTimersByTime(10);
     expect(late).not.toHaveBeenCalled();
+  });
+});
+
+/** A controller that polls every 500 ms and gives up after 1.2 s of silence, on its clock. */
+class Poller extends Controller {
+  readonly polls: number[] = [];
+  timedOut = -1;
+
+  override onInit(): void {
+    this.periodic(500, () => this.polls.push(this.clock.monotonic()));
+    this.timer(1200, () => (this.timedOut = this.clock.monotonic()));
+  }
+}
+
+describe('controller timers on an injected clock', () => {
+  it('runs a periodic task in fake time until the controller closes, and leaves no timer behind', () => {
+    const clock = new ManualClock(10_000);
+    const registry = new Registry();
+    registry.afterFrame = () => {};
+    const poller = registry.put(new Poller(clock));
+
+    clock.advance(499);
+    expect(poller.polls).toEqual([]);
+    clock.advance(1601);
+    expect(poller.polls).toEqual([10_500, 11_000, 11_500, 12_000]);
+    expect(poller.timedOut).toBe(11_200);
+    expect(clock.pending).toBe(1); // the one-shot timer is gone once it fired
+
+    registry.delete(Poller);
+    clock.advance(5000);
+    expect(poller.polls).toHaveLength(4);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('cancels a timer and a periodic task early through the functions they return', () => {
+    const clock = new ManualClock();
+    const seen: string[] = [];
+    class Early extends Controller {
+      override onInit(): void {
+        const stopTicks = this.periodic(100, () => seen.push(`tick ${this.clock.monotonic()}`));
+        const cancelLate = this.timer(300, () => seen.push('late'));
+        this.timer(120, () => cancelLate());
+        this.timer(250, () => stopTicks());
+      }
+    }
+    const registry = new Registry();
+    registry.afterFrame = () => {};
+    registry.put(new Early(clock));
+    clock.advance(1000);
+    expect(seen).toEqual(['tick 100', 'tick 200']);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -2,7 +2,11 @@
 // when it is registered or first found, `onReady` a frame later, `onClose` when it is removed.
 // Watches, timers and event listeners made through the base (and any Vue `watch`/`computed`
 // created synchronously inside `onInit`/`onReady`) are released by the base on close.
+//
+// Timers come from the controller's clock, handed in by its binding (the real clock when none
+// is), so every controller runs in fake time in its tests.
 import { effectScope, shallowRef, watch, type WatchCallback, type WatchOptions, type WatchSource } from 'vue';
+import { realClock, type Clock } from '../shared/utils/clock';
 import type { Lifecycle } from './registry';
 
 type Phase = 'new' | 'started' | 'ready' | 'closed';
@@ -14,6 +18,13 @@ export abstract class Controller implements Lifecycle {
 
   /** Bumped by `update()`; views that rebuild on an announced update read it. */
   readonly revision = shallowRef(0);
+
+  /** The time source of this controller's timers; read `clock.now()` for stamps. */
+  protected readonly clock: Clock;
+
+  constructor(clock: Clock = realClock) {
+    this.clock = clock;
+  }
 
   /** Start of the controller: attach listeners, read arguments and settings here. */
   onInit(): void {}
@@ -42,19 +53,19 @@ export abstract class Controller implements Lifecycle {
   protected timer(ms: number, callback: () => void): () => void {
     if (this.isClosed) return () => {};
     let cancel: () => void = () => {};
-    const id = setTimeout(() => {
+    const id = this.clock.setTimeout(() => {
       cancel();
       callback();
     }, ms);
-    cancel = this.addDisposer(() => clearTimeout(id));
+    cancel = this.addDisposer(() => this.clock.clearTimeout(id));
     return cancel;
   }
 
   /** A periodic timer, stopped on close. Returns its cancel function. */
   protected periodic(ms: number, callback: () => void): () => void {
     if (this.isClosed) return () => {};
-    const id = setInterval(callback, ms);
-    return this.addDisposer(() => clearInterval(id));
+    const id = this.clock.setInterval(callback, ms);
+    return this.addDisposer(() => this.clock.clearInterval(id));
   }
 
   /** An event listener on any event target, removed on close. Returns its removal. */

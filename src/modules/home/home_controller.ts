@@ -13,6 +13,7 @@ import type { AppFacility, AppSettings, HttpFacility } from '../../platform/type
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import { PreferenceStore } from '../../shared/services/storage_service';
+import type { Clock } from '../../shared/utils/clock';
 import { AppStateObserver, type LifecycleSource } from '../../shared/utils/AppStateObserver';
 import {
   accountBaseUrl,
@@ -61,6 +62,8 @@ export interface HomeControllerOptions {
   http?: HttpFacility;
   /** The app's settings and its exit (default: the platform's app facility). */
   app?: Pick<AppFacility, 'settings' | 'exit'>;
+  /** The time source of the hub's timers (default: the real clock). */
+  clock?: Clock;
   /** What draws snackbars (default: the toolkit's toasts). */
   presentSnackBar?: SnackBarPresenter;
 }
@@ -110,7 +113,7 @@ export class HomeController extends Controller {
   private readonly accountHost: AccountClientHost;
 
   constructor(options: HomeControllerOptions) {
-    super();
+    super(options.clock);
     this.lifecycle = options.lifecycle;
     this.phoneLanguage = options.phoneLanguage ?? phoneLanguageTag;
     this.appStateObserver = new AppStateObserver(options.print);
