@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseOpenOptions } from '../../src/platform/types.ts';
+import { createEngraveRecordTable, migration1to2, migration2to3 } from '../../src/models/database.ts';
 import { HostDatabases } from './database.ts';
 
 let dir: string;
@@ -109,5 +110,55 @@ describe('statements', () => {
     const h = await databases.open(options);
     await h.close();
     await expect(h.query('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('statements that reach beyond the opened file', () => {
+  const outside = () => path.join(dir, 'other.db');
+  it.each([
+    ['ATTACH', () => `ATTACH DATABASE '${outside()}' AS other`],
+    ['ATTACH in lower case after a comment', () => `/* x */ attach '${outside()}' as other`],
+    ['DETACH', () => 'DETACH DATABASE main'],
+    ['VACUUM INTO', () => `VACUUM INTO '${outside()}'`],
+    ['VACUUM main INTO', () => `VACUUM main INTO '${outside()}'`],
+    ['load_extension', () => "SELECT load_extension('/tmp/lib.so')"],
+    ['load_extension under a quoted name', () => `SELECT "load_extension"('/tmp/lib.so')`],
+    ['fts3_tokenizer', () => "SELECT fts3_tokenizer('simple')"],
+    ['PRAGMA temp_store_directory', () => `PRAGMA temp_store_directory = '${dir}'`],
+  ])('refuses %s with a clear error and writes no other file', async (_, sql) => {
+    const h = await databases.open(options);
+    const statement = sql();
+    await expect(h.run(statement)).rejects.toMatchObject({ code: 'EREFUSED', message: expect.stringMatching(/not allowed/) });
+    await expect(h.query(statement)).rejects.toMatchObject({ code: 'EREFUSED' });
+    expect(readdirSync(dir)).toEqual(['app.db']);
+  });
+
+  it.each([
+    ['configure', () => ({ ...options, configure: [`ATTACH '${path.join(dir, 'x.db')}' AS x`] })],
+    ['onCreate', () => ({ ...options, onCreate: [...options.onCreate, `VACUUM INTO '${path.join(dir, 'x.db')}'`] })],
+  ])('refuses such a statement in %s and opens nothing', async (_, o) => {
+    await expect(databases.open(o())).rejects.toMatchObject({ code: 'EREFUSED' });
+    expect(readdirSync(dir).filter((f) => f !== 'app.db')).toEqual([]);
+  });
+
+  it.each([
+    ['the words as text', "INSERT INTO T (a) VALUES ('ATTACH DATABASE ''x'' AS y; VACUUM INTO load_extension')"],
+    ['the words in a comment', 'SELECT a FROM T -- attach, vacuum into'],
+    ['a plain VACUUM', 'VACUUM'],
+    ['a column named like a keyword', 'SELECT "attach" FROM (SELECT 1 AS "attach")'],
+    ['the record table', createEngraveRecordTable],
+    ['an upgrade step', migration1to2.statements[0] as string],
+  ])('runs %s', async (_, sql) => {
+    const h = await databases.open({ ...options, onCreate: [...options.onCreate, createEngraveRecordTable] });
+    const isQuery = /^\s*SELECT/i.test(sql);
+    await expect(isQuery ? h.query(sql) : h.run(sql)).resolves.toBeDefined();
+  });
+
+  it('runs the conditional upgrade step of the record table', async () => {
+    const step = migration2to3.statements[0] as { sql: string; unless: string };
+    const h = await databases.open({ ...options, onCreate: [...options.onCreate, createEngraveRecordTable.replace(', `createFile` TEXT', '')] });
+    expect(await h.query(step.unless)).toEqual([]);
+    await h.run(step.sql);
+    expect(await h.query(step.unless)).toEqual([{ name: 'createFile' }]);
   });
 });

@@ -1,7 +1,8 @@
 // SQLite files in the database folder, through better-sqlite3. Statements always take bound
 // parameters ("?", or numbered "?1".."?N", never values pasted into the text) and hold exactly one
 // statement each. Calls arrive through the bridge's database queue, so they run one at a time in
-// the order issued.
+// the order issued. Statements that reach beyond the opened file (another file, or code to load)
+// are refused before SQLite sees them (sql_guard.ts).
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type {
@@ -15,6 +16,7 @@ import type {
 } from '../../src/platform/types.ts';
 import type { BridgeModule, BridgeSession } from '../bridge.ts';
 import { BridgeArgumentError, anyArg, numberArg, stringArg } from '../bridge.ts';
+import { checkStatement } from './sql_guard.ts';
 
 type Db = InstanceType<typeof Database>;
 
@@ -69,11 +71,17 @@ function bind(sql: string, params: SqlValue[]): unknown[] {
   return [Object.fromEntries(params.map((p, i) => [String(i + 1), p]))];
 }
 
+/** Every statement from the page is prepared here, after the guard has read it. */
+function prepare(db: Db, sql: string): Database.Statement<unknown[]> {
+  checkStatement(sql);
+  return db.prepare(sql);
+}
+
 function runSchemaStatement(db: Db, s: SchemaStatement): void {
   if (typeof s === 'string') {
-    db.prepare(s).run();
-  } else if (db.prepare(s.unless).all().length === 0) {
-    db.prepare(s.sql).run();
+    prepare(db, s).run();
+  } else if (prepare(db, s.unless).all().length === 0) {
+    prepare(db, s.sql).run();
   }
 }
 
@@ -116,13 +124,13 @@ export class HostDatabaseHandle implements DatabaseHandle {
 
   async run(sql: string, params?: SqlValue[]): Promise<RunResult> {
     if (typeof sql !== 'string') throw new BridgeArgumentError('A statement must be text');
-    const r = this.open().prepare(sql).run(...bind(sql, checkParams(params)));
+    const r = prepare(this.open(), sql).run(...bind(sql, checkParams(params)));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
     if (typeof sql !== 'string') throw new BridgeArgumentError('A query must be text');
-    const stmt = this.open().prepare(sql);
+    const stmt = prepare(this.open(), sql);
     if (!stmt.reader) throw new Error('This statement returns no rows; use run()');
     return stmt.all(...bind(sql, checkParams(params))) as SqlRow[];
   }
@@ -149,7 +157,7 @@ export class HostDatabases implements DatabaseFacility {
     const o = checkOptions(options);
     const db = new Database(path.join(this.dir, o.name));
     try {
-      for (const s of o.configure ?? []) db.prepare(s).run();
+      for (const s of o.configure ?? []) prepare(db, s).run();
       createOrUpgrade(db, o);
     } catch (err) {
       db.close();
