@@ -3,15 +3,17 @@
 // Writes are serialised by a first-come-first-served lock; lines that queue up while a write is
 // in progress are merged into the next rewrite (newest still on top). Each rewrite goes to a temp
 // file that is renamed over the day's file, so a crash never loses the day; a day's file that is
-// not valid UTF-8 is moved aside to "<name>.bad" and a new one is started. A failed write prints
-// one console line and drops its lines; logging goes on. As a last line of defence every line is
-// masked: passwords, tokens and bearer values never reach the file.
-import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
+// not valid UTF-8 is moved aside to "<name>.bad" (or "<name>.N.bad", see set_aside.ts) and a new
+// one is started. A failed write prints one console line and drops its lines; logging goes on. As
+// a last line of defence every line is masked: passwords, tokens and bearer values never reach
+// the file.
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogFacility } from '../../src/platform/types.ts';
 import { formatLogLine as formatRecord, type Level } from '../../src/shared/services/logger.ts';
 import { AsyncLock } from '../async_lock.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
+import { setAside } from '../set_aside.ts';
 import type { BridgeModule } from '../bridge.ts';
 import { stringArg } from '../bridge.ts';
 
@@ -134,23 +136,10 @@ export class LogWriter implements LogFacility {
       try {
         old = utf8.decode(bytes);
       } catch {
-        await this.moveAside(file);
+        setAside(file);
       }
     }
     await writeFileAtomic(file, lines + old);
-  }
-
-  /** "<file>.bad", or "<file>.<n>.bad" when that is taken: an earlier bad file is never replaced. */
-  private async moveAside(file: string): Promise<void> {
-    for (let n = 1; ; n++) {
-      const target = n === 1 ? `${file}.bad` : `${file}.${n}.bad`;
-      try {
-        await lstat(target);
-      } catch {
-        await rename(file, target);
-        return;
-      }
-    }
   }
 }
 

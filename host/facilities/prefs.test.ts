@@ -46,4 +46,14 @@ describe('prefs', () => {
     expect(readFileSync(file() + '.bad', 'utf8')).toBe('{not json');
     expect(printed[0]).toMatch(/moved aside/);
   });
+
+  it('keeps every unreadable prefs.json it moves aside: two in a row leave two copies', async () => {
+    writeFileSync(file(), '{first');
+    await new HostPrefs(file(), () => {}).load();
+    writeFileSync(file(), '[2]');
+    const printed: string[] = [];
+    await new HostPrefs(file(), (t) => printed.push(t)).load();
+    expect([readFileSync(file() + '.bad', 'utf8'), readFileSync(file() + '.2.bad', 'utf8')]).toEqual(['{first', '[2]']);
+    expect(printed).toEqual([expect.stringContaining(`moved aside to ${file()}.2.bad`)]);
+  });
 });

@@ -2,11 +2,12 @@
 // Changes are applied to the in-memory copy in the order they arrive and each is persisted as a
 // snapshot, so the file always holds a prefix of the writes. Secret keys are refused here: they
 // belong to the secrets facility.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { PrefsFacility, PrefValue } from '../../src/platform/types.ts';
 import { AsyncLock } from '../async_lock.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
+import { setAside } from '../set_aside.ts';
 import { anyArg, stringArg } from '../bridge.ts';
 import { SECRET_KEYS } from './secrets.ts';
 
@@ -39,9 +40,9 @@ export class HostPrefs implements PrefsFacility {
         data = JSON.parse(readFileSync(this.file, 'utf8'));
         if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a JSON object');
       } catch (err) {
-        // Keep the unreadable file beside the store and start with an empty one.
-        renameSync(this.file, this.file + '.bad');
-        this.report(`Preferences could not be read (${(err as Error).message}); moved aside to ${this.file}.bad`);
+        // Keep the unreadable file beside the store (every such copy) and start with an empty one.
+        const kept = setAside(this.file);
+        this.report(`Preferences could not be read (${(err as Error).message}); moved aside to ${kept}`);
         data = {};
       }
       for (const [k, v] of Object.entries(data as object)) {

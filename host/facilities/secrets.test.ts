@@ -42,4 +42,16 @@ describe('secrets', () => {
     expect(printed).toHaveLength(1);
     expect(printed[0]).not.toContain('tok-secret');
   });
+
+  it('keeps every unreadable file it moves aside: two in a row leave two copies, still 0600', async () => {
+    const dir = path.join(home, 'secrets');
+    const file = path.join(dir, 'secrets.json');
+    mkdirSync(dir);
+    for (const text of ['{one', '{two']) {
+      writeFileSync(file, text, { mode: 0o600 });
+      expect(await new HostSecrets(dir, () => {}).load()).toEqual({});
+    }
+    expect([readFileSync(file + '.bad', 'utf8'), readFileSync(file + '.2.bad', 'utf8')]).toEqual(['{one', '{two']);
+    expect([mode(file + '.bad'), mode(file + '.2.bad')]).toEqual([0o600, 0o600]);
+  });
 });

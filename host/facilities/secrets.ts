@@ -1,11 +1,12 @@
 // Protected credential storage: one JSON file, mode 0600, in the folder secrets/, mode 0700.
 // Loaded into the page's memory together with the preferences; never in prefs.json.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SecretsFacility } from '../../src/platform/types.ts';
 import { AsyncLock } from '../async_lock.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
+import { setAside } from '../set_aside.ts';
 import { stringArg } from '../bridge.ts';
 
 /** The preference keys whose values are secrets; they live here and never in the plain store. */
@@ -35,10 +36,10 @@ export class HostSecrets implements SecretsFacility {
       try {
         data = JSON.parse(readFileSync(this.file, 'utf8'));
       } catch (err) {
-        renameSync(this.file, this.file + '.bad');
+        const kept = setAside(this.file);
         // A JSON error quotes part of the text it choked on, which would put a secret on the console.
         const why = err instanceof SyntaxError ? 'not valid JSON' : (err as Error).message;
-        this.report(`Secrets could not be read (${why}); moved aside to ${this.file}.bad`);
+        this.report(`Secrets could not be read (${why}); moved aside to ${kept}`);
       }
       if (data && typeof data === 'object' && !Array.isArray(data)) {
         for (const [k, v] of Object.entries(data)) if (typeof v === 'string') values.set(k, v);
