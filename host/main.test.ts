@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { isTempName } from './atomic_write.ts';
 import { startHostForTest, type TestHost } from './testing.ts';
 
 let t: TestHost;
@@ -181,5 +183,57 @@ describe('a bridge socket that breaks the WebSocket protocol', () => {
     expect(await call(fresh, { id: 2, ...version })).toEqual({ id: 2, result: expect.any(String) });
     other.close();
     fresh.close();
+  });
+});
+
+/** Every temp file under `dir`, as paths relative to it. */
+function tempsUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((p) => isTempName(path.basename(p)));
+}
+
+describe('writes cut short', () => {
+  it('a host killed in the middle of writes leaves temp files; the next start removes them and no listing shows one', async () => {
+    const home = path.join(path.dirname(t.host.home), 'killed');
+    const dist = path.join(path.dirname(t.host.home), 'dist');
+    // A host of its own in a child process, writing big files and preferences without pause.
+    const script = `
+      import { startHost } from ${JSON.stringify(path.resolve(import.meta.dirname, 'main.ts'))};
+      const host = await startHost({ home: process.argv[1], port: 0, distDir: process.argv[2], log: () => {} });
+      const { files, prefs } = host.facilities;
+      const big = new Uint8Array(8 * 1024 * 1024).fill(7);
+      const loop = async (write) => { for (;;) await write(); };
+      for (const name of ['a', 'b', 'c']) void loop(() => files.writeBytes(files.root + '/gcode/' + name + '.gc', big));
+      void loop(() => prefs.set('fileIndex', Math.random()));
+      console.log('writing');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, home, dist], { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const gcode = path.join(home, 'documents', 'gcode');
+    try {
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // Killed once a file is whole and the next writes are under way.
+      const underWay = () => existsSync(path.join(gcode, 'a.gc')) && tempsUnder(gcode).length > 0;
+      while (!underWay()) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    expect(tempsUnder(home).length).toBeGreaterThan(0);
+
+    // One more left behind in a folder of its own, named as the writer names them.
+    mkdirSync(path.join(home, 'documents', 'images'), { recursive: true });
+    writeFileSync(path.join(home, 'documents', 'images', '.p.png.0123456789ab.tmp'), 'half');
+    const restarted = await startHostForTest({ home });
+    try {
+      expect(tempsUnder(home)).toEqual([]);
+      expect(restarted.printed[0]).toMatch(/^Removed \d+ temp files left by unfinished writes$/);
+      const files = restarted.host.facilities.files;
+      // A write in progress while the page lists the folder.
+      writeFileSync(path.join(gcode, '.d.gc.abcdef012345.tmp'), 'in progress');
+      const names = (await files.list(gcode)).map((e) => e.name);
+      expect(names.length).toBeGreaterThan(0);
+      expect(names.filter(isTempName)).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
   });
 });

@@ -21,6 +21,7 @@ import { bridgeModules, closeHostFacilities, createHostFacilities, type HostFaci
 import type { Launcher } from './facilities/app.ts';
 import { formatLogLine } from './facilities/log.ts';
 import { Level } from '../src/shared/services/logger.ts';
+import { removeStaleTemps } from './atomic_write.ts';
 import { defaultHome, prepareHome } from './home.ts';
 
 export const DEFAULT_PORT = 5880;
@@ -109,6 +110,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const now = options.now ?? Date.now;
   const distDir = path.resolve(options.distDir);
   const layout = prepareHome(options.home);
+  // Nothing writes yet: temp files here are left by writes that a stopped host never finished.
+  const stale = removeStaleTemps(layout.root, false) + removeStaleTemps(layout.secretsDir, false) + removeStaleTemps(layout.documents, true);
+  if (stale > 0) print(`Removed ${stale} temp file${stale === 1 ? '' : 's'} left by unfinished writes`);
   const token = randomBytes(24).toString('base64url');
   const sessionSecret = randomBytes(32).toString('base64url');
   let tokenSpent = false;

@@ -1,12 +1,12 @@
 // The app's documents folder. Every path is a full path that must resolve inside the folder, and
 // no component on the way may be a symbolic link (checked with lstat, so a link planted anywhere
-// below the folder cannot lead a read or write outside it). Whole-file writes are atomic.
+// below the folder cannot lead a read or write outside it). Whole-file writes are atomic; their
+// temp files never show in a listing.
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FileEntry, FilesFacility } from '../../src/platform/types.ts';
-import { writeFileAtomic } from '../atomic_write.ts';
+import { isTempName, tempPathFor, writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
 import { bytesArg, stringArg } from '../bridge.ts';
 
@@ -104,7 +104,8 @@ export class HostFiles implements FilesFacility {
 
   async list(p: string): Promise<FileEntry[]> {
     const full = await this.resolve(p);
-    const names = (await readdir(full)).sort();
+    // A whole-file write in progress (or one cut short) is not part of the folder.
+    const names = (await readdir(full)).filter((n) => !isTempName(n)).sort();
     const entries: FileEntry[] = [];
     for (const name of names) {
       const entry = await this.entry(path.join(full, name));
@@ -149,7 +150,7 @@ export class HostFiles implements FilesFacility {
     const target = await this.resolveBelowRoot(to, 'replaced');
     if ((await lstat(source)).isDirectory()) throw new Error(`Only files can be copied: ${from}`);
     await this.mkdirChecked(path.dirname(target));
-    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+    const temp = tempPathFor(target);
     try {
       await copyFile(source, temp, constants.COPYFILE_EXCL);
       await rename(temp, target);
