@@ -5,7 +5,7 @@ import pako from 'pako';
 import { describe, expect, it } from 'vitest';
 import { decodeCommandQuery } from './command_query.ts';
 import { UNLOCK_MESSAGE, WELCOME } from './firmware.ts';
-import { testCore } from './test_support.ts';
+import { parseStatus, testCore, type Status } from './test_support.ts';
 
 /** A program of n moves of 10 mm each along X and back, at 600 mm/min (1 s per move). */
 function longProgram(n: number): string {
@@ -104,6 +104,72 @@ describe('card job on the K4', () => {
     t.flags.noCard = true;
     t.send('$SD/Run=/a.gc');
     expect(t.take()).toEqual(['[MSG:SD: No SD card]\r\n', 'error:60\r\n']);
+  });
+});
+
+describe('the end of a card job, polled once a second', () => {
+  /** Sends "?" every 1000 clock ms until the machine reports Idle; answers the reports in order. */
+  function pollToIdle(t: ReturnType<typeof testCore>): Status[] {
+    const reports: Status[] = [];
+    for (let i = 0; i < 200 && reports.at(-1)?.state !== 'Idle'; i++) {
+      t.clock.advance(1000);
+      t.take();
+      t.send('?');
+      reports.push(parseStatus(t.take()[0]));
+    }
+    return reports;
+  }
+  /** The last report before the first Idle that carries an SD field. */
+  const lastProgress = (reports: Status[]) =>
+    reports
+      .slice(
+        0,
+        reports.findIndex((r) => r.state === 'Idle'),
+      )
+      .findLast((r) => r.fields.SD)?.fields.SD[0];
+
+  // At 100 times the last 15 buffered moves take a fraction of a poll interval.
+  it.each([1, 20, 100])(
+    'a job that ran to its end shows 100.00 before Idle at time scale %i',
+    (timeScale) => {
+      const t = testCore('k4', { 'job.gc': longProgram(60) }, { timeScale });
+      t.send('$SD/Run=/job.gc');
+      const reports = pollToIdle(t);
+      expect(reports.at(-1)!.state).toBe('Idle');
+      expect(reports.at(-2)).toMatchObject({
+        state: 'Run',
+        fields: { SD: ['100.00', '/job.gc'], FS: ['0', '0'] },
+      });
+      expect(Number(reports.at(-2)!.fields.time[0])).toBeGreaterThanOrEqual(59);
+      expect(reports.at(-1)!.fields.SD).toBeUndefined();
+    },
+  );
+
+  it.each([1, 20, 100])('a job stopped on the way never shows 100.00 at time scale %i', (timeScale) => {
+    const t = testCore('k4', { 'job.gc': longProgram(60) }, { timeScale });
+    t.send('$SD/Run=/job.gc');
+    // A third of the way in simulated time, polled just before the stop.
+    t.clock.advance(20000 / timeScale);
+    t.send('?');
+    const before = parseStatus(t.take().at(-1)!);
+    t.send(RT(0x18));
+    t.send('$X');
+    const reports = [before, ...pollToIdle(t)];
+    expect(reports.at(-1)!.state).toBe('Idle');
+    expect(Number(lastProgress(reports))).toBeLessThan(60);
+    expect(reports.some((r) => r.fields.SD?.[0] === '100.00')).toBe(false);
+  });
+
+  it('tells the end once, in the first status report after it, and only when idle', () => {
+    const t = testCore('k4', { 'job.gc': longProgram(5) });
+    t.send('$SD/Run=/job.gc');
+    t.clock.advance(60000);
+    t.send('G1 X5 F600');
+    // A new move after the end: the machine runs it and the closing report is dropped.
+    expect(t.status()).toMatchObject({ state: 'Run' });
+    expect(t.status().fields.SD).toBeUndefined();
+    t.clock.advance(60000);
+    expect(t.status().state).toBe('Idle');
   });
 });
 
@@ -382,6 +448,7 @@ describe('the Mirl', () => {
     t.clock.advance(3000);
     expect(t.status().state).toBe('Run');
     t.clock.advance(30000);
+    expect(t.status().fields.SD).toEqual(['100.00', '/korvix_004.gc.gz']);
     expect(t.status().state).toBe('Idle');
     expect(t.core.pressStartButton()).toBe(false);
   });

@@ -125,6 +125,11 @@ export class EngraverCore {
   readonly interp: GcodeInterpreter;
   readonly motion: Motion;
   private job: CardJob | null = null;
+  /**
+   * A card job that ran to its end, until one status report has told it: that report still says
+   * Run with SD 100.00, so a client polling once a second sees the end however fast time runs.
+   */
+  private closing: { path: string; runMs: number } | null = null;
   private homing = false;
   private alarm: number | null = null;
   private critical = false;
@@ -193,6 +198,7 @@ export class EngraverCore {
     if (job && !this.motion.held) job.runMs += used;
     if (job && this.job === job && job.offset >= job.data.length && this.motion.queue.length === 0) {
       this.opts.onJobProgress?.(100);
+      this.closing = { path: job.path, runMs: job.runMs };
       this.job = null;
     } else if (job && this.job === job) {
       this.opts.onJobProgress?.(this.progress(job));
@@ -273,13 +279,20 @@ export class EngraverCore {
     return laser.mode === 'M3' && this.interp.motion !== 0 ? base : 0;
   }
 
+  /**
+   * The status report of this moment. The first one after a card job ran to its end is its closing
+   * report: <Run|...|FS:0,0|...|SD:100.00,/job.gc|time:N>; the next says Idle.
+   */
   statusReport(): string {
     this.sync();
+    const closing = this.closing;
+    this.closing = null;
+    const state = this.state();
     const p = this.motion.position();
     const wco = this.interp.wco();
     const free = Math.max(0, READ_AHEAD - this.motion.motionBlocks());
     const fields = [
-      this.state(),
+      closing && state === 'Idle' ? 'Run' : state,
       `MPos:${fmt3(p.x)},${fmt3(p.y)},${fmt3(p.z)}`,
       `Bf:${free},${RX_BUFFER}`,
       `FS:${Math.round(this.motion.currentFeed())},${Math.round(this.laserPower())}`,
@@ -295,6 +308,9 @@ export class EngraverCore {
     if (this.job) {
       fields.push(`SD:${this.progress(this.job).toFixed(2)},${this.job.path}`);
       fields.push(`time:${Math.floor(this.job.runMs / 1000)}`);
+    } else if (closing && state === 'Idle') {
+      fields.push(`SD:100.00,${closing.path}`);
+      fields.push(`time:${Math.floor(closing.runMs / 1000)}`);
     }
     return `<${fields.join('|')}>`;
   }
@@ -363,6 +379,7 @@ export class EngraverCore {
   private stopAll(): void {
     this.motion.stopHere();
     this.job = null;
+    this.closing = null;
     this.homing = false;
   }
 
@@ -495,6 +512,7 @@ export class EngraverCore {
     const data = this.readCardFile(sdPath, gzip);
     if (!data) return;
     this.interp.reset(this.motion.position());
+    this.closing = null;
     this.job = { path, data, offset: 0, lineNo: 0, waiting: this.model === 'mirl', runMs: 0 };
     this.ok();
     this.feedJob();

@@ -24,8 +24,8 @@ export interface HttpAdapterOptions {
   clock: Clock;
   /** Largest request body accepted, in bytes. */
   maxBody: number;
-  /** null leaves the request open without an answer. */
-  handle(ex: HttpExchange): HttpAnswer | null;
+  /** null leaves the request open without an answer; a promise answers when it settles (a late reply). */
+  handle(ex: HttpExchange): HttpAnswer | null | Promise<HttpAnswer | null>;
   /** Bytes per second at which a request body is read (slow engraver), or null for full speed. */
   bodyRate(method: string, url: string): number | null;
 }
@@ -59,15 +59,20 @@ export function startHttp(opts: HttpAdapterOptions): Promise<HttpAdapter> {
     });
     req.on('end', () => {
       if (refused) return;
+      const reply = (answer: HttpAnswer | null) => {
+        // A late answer may find its client gone.
+        if (answer === null || res.destroyed || res.writableEnded) return;
+        res.writeHead(answer.status, { 'Content-Type': answer.contentType, 'Cache-Control': 'no-cache' });
+        res.end(answer.body);
+      };
       const answer = opts.handle({
         method: req.method ?? 'GET',
         url: req.url ?? '/',
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      if (answer === null) return;
-      res.writeHead(answer.status, { 'Content-Type': answer.contentType, 'Cache-Control': 'no-cache' });
-      res.end(answer.body);
+      if (answer instanceof Promise) void answer.then(reply, () => res.destroy());
+      else reply(answer);
     });
   });
   // Uploads may be slow on purpose and requests may be left open: no time limit of our own.

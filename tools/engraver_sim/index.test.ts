@@ -15,6 +15,7 @@ import {
   startDemoEngraver,
   startEngraver,
   type EngraverHandle,
+  type Faults,
   type LogEntry,
   type StartEngraverOptions,
 } from './index.ts';
@@ -463,6 +464,148 @@ describe('fault modes', () => {
   });
 });
 
+describe('late replies and stale sockets', () => {
+  /** The id the simulator gave the newest socket, once its greeting (or nothing) has gone out. */
+  async function openSocket(s: EngraverHandle, host: string): Promise<{ c: Client; id: number }> {
+    const before = s.newestSocket();
+    const c = await connect(host);
+    await until(() => s.newestSocket() !== before, 'the socket to open');
+    return { c, id: s.newestSocket()! };
+  }
+
+  const answered = (s: EngraverHandle, path: string) =>
+    s.log.filter((e) => e.kind === 'http' && e.path === path && e.status !== 'hung');
+
+  // Just under and just over a 5 s limit: answered (and logged) at 4900 and at 5100 clock ms.
+  it.each([
+    ['a command', '/command', 4900],
+    ['a listing', '/upload', 4900],
+    ['a command', '/command', 5100],
+    ['a listing', '/upload', 5100],
+  ])('holds %s (%s) for %i ms, then answers it as usual', async (_what, target, ms) => {
+    const clock = new ManualClock();
+    const s = await sim({ host: '127.0.8.14', clock, sd: tempCard({ 'a.gc': 'G0\n' }) });
+    const c = await connect('127.0.8.14');
+    s.setFaults({ lateReplies: { path: target, ms } });
+    let reply: Reply | null = null;
+    const request =
+      target === '/command'
+        ? command('127.0.8.14', 'plain', '$I')
+        : get('127.0.8.14', '/upload?path=%2F%0D%0A');
+    void request.then((r) => (reply = r));
+    await until(() => clock.pending > 0, 'the request to be held');
+    clock.advance(ms - 1);
+    expect(answered(s, target)).toEqual([]);
+    expect(s.framesSent().some((f) => f.includes('[Machine:'))).toBe(false);
+    clock.advance(1);
+    await until(() => reply !== null, 'the held answer');
+    expect(reply!.status).toBe(200);
+    expect(answered(s, target)).toMatchObject([{ at: ms, note: `held ${ms} ms` }]);
+    if (target === '/command') expect(await c.next((t) => t.includes('[Machine:'))).toContain('[Machine:K4]');
+    else expect(JSON.parse(reply!.body).files).toMatchObject([{ name: 'a.gc' }]);
+    // Other paths are not held.
+    expect((await get('127.0.8.14', '/description.xml')).status).toBe(200);
+  });
+
+  it('holds a new socket first frame: nothing before the time, then the greeting first', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ host: '127.0.8.15', clock });
+    s.setFaults({ holdFirstFrame: { ms: 3000 } });
+    const { c, id } = await openSocket(s, '127.0.8.15');
+    await command('127.0.8.15', 'plain', '$I');
+    clock.advance(2999);
+    expect(s.log.some((e) => e.kind === 'frame' && e.direction === 'out' && e.sockets.includes(id))).toBe(
+      false,
+    );
+    clock.advance(1);
+    const first = await c.next(() => true, 'the first frame');
+    expect(parseStatus(first).state).toBe('Idle');
+    expect(c.frames.map((f) => f.text)).toEqual([first]);
+    await command('127.0.8.15', 'plain', '$110');
+    expect(await c.next(() => true)).toBe('$110=40000.000\r\n');
+  });
+
+  it('silences an open socket and makes it speak again, with the frames it missed when asked', async () => {
+    const s = await sim({ host: '127.0.8.15' });
+    const a = await openSocket(s, '127.0.8.15');
+    const b = await openSocket(s, '127.0.8.15');
+    await a.c.next((t) => t.startsWith('<'), 'the greeting');
+    expect(s.silenceSocket(a.id)).toBe(true);
+    await command('127.0.8.15', 'plain', '$Radio/Mode');
+    await b.c.next((t) => t.startsWith('$Radio/Mode='));
+    expect(a.c.frames).toHaveLength(1);
+    expect(s.sockets()).toEqual([
+      { id: a.id, silent: true },
+      { id: b.id, silent: false },
+    ]);
+
+    expect(s.resumeSocket(a.id, { replay: true })).toBe(true);
+    // The late frames on the stale link, in order, and then what comes next.
+    expect(await a.c.next((t) => t.startsWith('$Radio/Mode='))).toBe('$Radio/Mode=STA\r\n');
+    expect(await a.c.next(() => true)).toBe('ok\r\n');
+    await command('127.0.8.15', 'commandText', '$110');
+    expect(await a.c.next(() => true)).toBe('$110=40000.000\r\n');
+    expect(
+      s.log
+        .filter((e) => e.kind === 'socket' && e.socket === a.id)
+        .map((e) => e.kind === 'socket' && e.event),
+    ).toEqual(['open', 'silenced', 'resumed']);
+    expect(s.resumeSocket(9999)).toBe(false);
+  });
+
+  it('gives a socket that was silent from its start its greeting when it speaks again', async () => {
+    const s = await sim({ host: '127.0.8.16' });
+    s.setFaults({ silentSockets: true });
+    const { c, id } = await openSocket(s, '127.0.8.16');
+    await command('127.0.8.16', 'plain', '$Radio/Mode');
+    expect(s.framesSent()).toContain('ok\r\n');
+    s.resumeSocket(id);
+    expect(parseStatus(await c.next(() => true, 'the greeting')).state).toBe('Idle');
+    expect(c.frames).toHaveLength(1);
+  });
+
+  it('sends a frame to one chosen socket only, silenced or not', async () => {
+    const s = await sim({ host: '127.0.8.16' });
+    const a = await openSocket(s, '127.0.8.16');
+    const b = await openSocket(s, '127.0.8.16');
+    await a.c.next((t) => t.startsWith('<'));
+    await b.c.next((t) => t.startsWith('<'));
+    expect(s.injectFrame('<Run|MPos:0.000,0.000,0.000>', { socket: a.id })).toEqual([a.id]);
+    s.silenceSocket(b.id);
+    expect(s.injectFrame('late to b', { socket: b.id })).toEqual([b.id]);
+    expect(s.injectFrame('to all who hear')).toEqual([a.id]);
+    expect(await a.c.next((t) => t === 'to all who hear')).toBeTruthy();
+    expect(await b.c.next((t) => t === 'late to b')).toBeTruthy();
+    expect(a.c.frames.map((f) => f.text).slice(1)).toEqual([
+      '<Run|MPos:0.000,0.000,0.000>',
+      'to all who hear',
+    ]);
+    expect(b.c.frames.map((f) => f.text).slice(1)).toEqual(['late to b']);
+    expect(s.injectFrame('nobody', { socket: 9999 })).toEqual([]);
+  });
+
+  it('closes one chosen socket and leaves the others open', async () => {
+    const s = await sim({ host: '127.0.8.16' });
+    const a = await openSocket(s, '127.0.8.16');
+    const b = await openSocket(s, '127.0.8.16');
+    s.closeSockets({ socket: a.id });
+    await until(() => a.c.closed, 'the chosen socket to close');
+    expect(b.c.closed).toBe(false);
+    expect(s.sockets().map((x) => x.id)).toEqual([b.id]);
+  });
+
+  it.each([
+    [{ lateReplies: { ms: -1 } }, /lateReplies\.ms/],
+    [{ holdFirstFrame: { ms: Number.NaN } }, /holdFirstFrame\.ms/],
+    [{ commandStatus: { status: 99 } }, /commandStatus/],
+  ])('refuses a bad fault value %j and keeps the faults it had', async (f, message) => {
+    const s = await sim({ host: '127.0.8.16' });
+    s.setFaults({ noSdCard: true });
+    expect(() => s.setFaults(f as Faults)).toThrow(message);
+    expect(s.faults).toEqual({ noSdCard: true });
+  });
+});
+
 describe('addresses', () => {
   it.each(['0.0.0.0', '192.168.4.1', '127.0.0.0', '127.255.255.255', '127.1', 'localhost', '::1'])(
     'refuses to listen on %s',
@@ -519,6 +662,8 @@ describe('the demo engraver', () => {
       expect(t.status().state).toBe('Run');
       t.clock.advance(10 * 60 * 1000);
       expect(t.take().filter((f) => f !== 'ok\r\n')).toEqual([]);
+      // The closing report of a job that ran to its end, then Idle.
+      expect(t.status()).toMatchObject({ state: 'Run', fields: { SD: ['100.00', `/${name}`] } });
       expect(t.status()).toMatchObject({ state: 'Idle', fields: { FS: ['0', '0'] } });
     },
   );

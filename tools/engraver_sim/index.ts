@@ -55,6 +55,43 @@ export interface Faults {
   slowUpload?: { bytesPerSecond: number } | null;
   /** The card is missing: listings say "No SD card", card commands fail. */
   noSdCard?: boolean;
+  /**
+   * Requests (to `path`, and whose decoded command contains `match`) are read, held `ms` clock ms,
+   * then run and answered as usual: a command's WebSocket answers come that much later too.
+   */
+  lateReplies?: { path?: string; match?: string; ms: number } | null;
+  /** New WebSocket connections get their first frame (the greeting) `ms` clock ms after they open, and nothing before. */
+  holdFirstFrame?: { ms: number } | null;
+}
+
+/** Checks fault values at the door: a bad one throws a RangeError naming it, and nothing is set. */
+export function checkFaults(f: Faults): void {
+  const ms = (what: string, v: unknown) => {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+      throw new RangeError(`${what} must be a number of milliseconds, 0 or more`);
+  };
+  if (f.commandStatus) {
+    const st = f.commandStatus.status;
+    if (!Number.isInteger(st) || st < 100 || st > 599)
+      throw new RangeError('commandStatus.status must be an HTTP status from 100 to 599');
+  }
+  if (f.uploadFailed?.httpStatus !== undefined) {
+    const st = f.uploadFailed.httpStatus;
+    if (!Number.isInteger(st) || st < 100 || st > 599)
+      throw new RangeError('uploadFailed.httpStatus must be an HTTP status from 100 to 599');
+  }
+  if (f.closeSocketsAtProgress !== undefined && f.closeSocketsAtProgress !== null) {
+    const p = f.closeSocketsAtProgress;
+    if (typeof p !== 'number' || !(p >= 0 && p <= 100))
+      throw new RangeError('closeSocketsAtProgress must be a percentage from 0 to 100');
+  }
+  if (f.slowUpload) {
+    const r = f.slowUpload.bytesPerSecond;
+    if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0)
+      throw new RangeError('slowUpload.bytesPerSecond must be a positive number');
+  }
+  if (f.lateReplies) ms('lateReplies.ms', f.lateReplies.ms);
+  if (f.holdFirstFrame) ms('holdFirstFrame.ms', f.holdFirstFrame.ms);
 }
 
 export interface StartEngraverOptions {
@@ -115,7 +152,17 @@ export type LogEntry =
       text: string;
       injected?: boolean;
     })
-  | (LogBase & { kind: 'socket'; event: 'open' | 'close'; socket: number; silent?: boolean })
+  | (LogBase & {
+      kind: 'socket';
+      /** Silenced and resumed: a test control (or a held first frame) changed whether it hears replies. */
+      event: 'open' | 'close' | 'silenced' | 'resumed';
+      socket: number;
+      silent?: boolean;
+      /** Open with a held first frame: after this many clock ms. */
+      firstFrameAfterMs?: number;
+      /** Resumed with the frames it missed: how many. */
+      replayed?: number;
+    })
   | (LogBase & {
       kind: 'datagram';
       direction: 'in' | 'out';
@@ -160,8 +207,23 @@ export interface EngraverHandle {
   waitForLog(match: (entry: LogEntry) => boolean, timeoutMs?: number): Promise<LogEntry>;
   /** Texts of the frames sent so far. */
   framesSent(): string[];
-  /** Sends raw bytes (binary frame) or a text frame to every open socket. */
-  injectFrame(data: string | Uint8Array, opts?: { binary?: boolean }): void;
+  /**
+   * Sends raw bytes (binary frame) or a text frame to every open socket that is not silenced, or
+   * to the one socket given (silenced or not); answers the sockets it went to.
+   */
+  injectFrame(data: string | Uint8Array, opts?: { binary?: boolean; socket?: number }): number[];
+  /** The open WebSockets, oldest first, with the ids the log uses. */
+  sockets(): { id: number; silent: boolean }[];
+  /** The newest open socket's id (the app's current link, as a rule), or null. */
+  newestSocket(): number | null;
+  /** Silences an open socket: the engraver's replies no longer reach it. False when it is not open. */
+  silenceSocket(id: number): boolean;
+  /**
+   * Makes a silenced socket speak again: it hears replies from now on; it first gets its greeting
+   * if it never had one, then, with `replay`, the frames it missed, in order (at most the last 200).
+   * False when it is not open.
+   */
+  resumeSocket(id: number, opts?: { replay?: boolean }): boolean;
   readonly faults: Readonly<Faults>;
   setFaults(faults: Faults): void;
   clearFaults(): void;
@@ -169,8 +231,8 @@ export interface EngraverHandle {
   injectAlarm(code: number): void;
   /** The Mirl's start button; true when a waiting job started. */
   pressStartButton(): boolean;
-  /** Closes every open WebSocket (a normal close, or a dropped connection when abrupt). */
-  closeSockets(opts?: { abrupt?: boolean }): void;
+  /** Closes every open WebSocket, or only `socket` (a normal close, or a dropped connection when abrupt). */
+  closeSockets(opts?: { abrupt?: boolean; socket?: number }): void;
   /** The status report it would send now. */
   statusReport(): string;
   snapshot(): EngraverSnapshot;
@@ -263,6 +325,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     identity.hotspotSsid = `KorvixLaser_${identity.macAp.replace(/-/g, '').slice(-4)}`;
   }
   const card = new Card(options.sd, options.cardSizeBytes ?? 4 * 1024 * 1024 * 1024);
+  if (options.faults) checkFaults(options.faults);
   let faults: Faults = { ...options.faults };
   const log: LogEntry[] = [];
   const listeners = new Set<(e: LogEntry) => void>();
@@ -278,9 +341,27 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
   let udp: UdpAdapter | null = null;
   let switchTimer: TimerId | null = null;
   let stopped = false;
+  /** Timers of late replies and held first frames, cleared at stop. */
+  const heldTimers = new Set<TimerId>();
+  const after = (ms: number, fn: () => void) => {
+    const id = clock.setTimeout(() => {
+      heldTimers.delete(id);
+      if (!stopped) fn();
+    }, ms);
+    heldTimers.add(id);
+  };
+  /** Sockets that had their greeting (a socket opened silenced has not). */
+  const greeted = new Set<number>();
 
-  const sendFrame = (data: Buffer, binary: boolean, injected = false) => {
-    const sockets = ws ? ws.broadcast(data, binary) : [];
+  const sendFrame = (data: Buffer, binary: boolean, injected = false, only?: number) => {
+    const sockets =
+      only === undefined
+        ? ws
+          ? ws.broadcast(data, binary)
+          : []
+        : ws?.sendTo(only, data, binary)
+          ? [only]
+          : [];
     record({
       kind: 'frame',
       at: clock.now(),
@@ -292,6 +373,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       text: printable(data),
       ...(injected ? { injected } : {}),
     });
+    return sockets;
   };
 
   const core: EngraverCore = new EngraverCore({
@@ -317,17 +399,36 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       const at = faults.closeSocketsAtProgress;
       if (at !== null && at !== undefined && p >= at) {
         faults = { ...faults, closeSocketsAtProgress: null };
-        ws?.closeAll(false);
+        ws?.closeSockets('all', false);
       }
     },
     cardMissing: () => faults.noSdCard === true,
   });
 
+  /** Sends a socket its greeting: the status report of this moment. */
+  const greet = (id: number) => {
+    const greeting = Buffer.from(core.statusReport() + '\r\n');
+    if (!ws?.sendTo(id, greeting, true)) return;
+    greeted.add(id);
+    record({
+      kind: 'frame',
+      at: clock.now(),
+      address: core.address,
+      direction: 'out',
+      sockets: [id],
+      binary: true,
+      raw: greeting,
+      text: printable(greeting),
+    });
+  };
+
   const matches = (f: { path?: string; match?: string } | null | undefined, urlPath: string, text: string) =>
     !!f && (f.path === undefined || f.path === urlPath) && (f.match === undefined || text.includes(f.match));
 
-  const handleHttp = (ex: HttpExchange): HttpAnswer | null => {
-    const at = clock.now();
+  const handleHttp = (ex: HttpExchange): HttpAnswer | null | Promise<HttpAnswer> => {
+    let at = clock.now();
+    /** Set when the answer was held back (a late reply). */
+    let held: string | undefined;
     const q = ex.url.indexOf('?');
     const urlPath = q < 0 ? ex.url : ex.url.slice(0, q);
     const command = urlPath === '/command' ? decodeCommandQuery(ex.url) : null;
@@ -335,7 +436,8 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     const text = printable(masked.raw);
     const url =
       masked.masked && command ? `${urlPath}?${command.key}=${encodeQueryValue(masked.raw)}` : ex.url;
-    const entry = (status: number | 'hung', note?: string) =>
+    const entry = (status: number | 'hung', why?: string) => {
+      const note = held && why ? `${held}; ${why}` : (held ?? why);
       record({
         kind: 'http',
         at,
@@ -349,6 +451,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
         status,
         ...(note ? { note } : {}),
       });
+    };
     const answer = (
       status: number,
       contentType: string,
@@ -363,6 +466,28 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       entry('hung');
       return null;
     }
+    const route = () => routeHttp(ex, urlPath, command, text, answer);
+    const late = faults.lateReplies;
+    if (late && matches(late, urlPath, text)) {
+      return new Promise((resolve) =>
+        after(late.ms, () => {
+          at = clock.now();
+          held = `held ${late.ms} ms`;
+          resolve(route());
+        }),
+      );
+    }
+    return route();
+  };
+
+  /** The answer to one request, given now. */
+  const routeHttp = (
+    ex: HttpExchange,
+    urlPath: string,
+    command: ReturnType<typeof decodeCommandQuery>,
+    text: string,
+    answer: (status: number, contentType: string, body: string | Buffer, note?: string) => HttpAnswer,
+  ): HttpAnswer => {
     if (urlPath === '/command' && ex.method === 'GET') {
       if (!command) return answer(400, 'text/plain', 'Missing command', 'no key=value in the query');
       if (command.key !== 'commandText' && command.key !== 'plain')
@@ -427,6 +552,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
         port: PORTS.ws,
         onOpen: (id) => {
           const silent = faults.silentSockets === true;
+          const hold = silent ? null : (faults.holdFirstFrame ?? null);
           record({
             kind: 'socket',
             at: clock.now(),
@@ -434,21 +560,20 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
             event: 'open',
             socket: id,
             ...(silent ? { silent } : {}),
+            ...(hold ? { firstFrameAfterMs: hold.ms } : {}),
           });
           if (silent) return false;
+          if (hold) {
+            // Quiet until the hold ends; what it would have heard meanwhile is dropped.
+            const adapter = ws;
+            after(hold.ms, () => {
+              if (ws !== adapter || adapter?.unsilence(id) === null) return;
+              greet(id);
+            });
+            return false;
+          }
           // Every new socket is greeted at once with a status report.
-          const greeting = Buffer.from(core.statusReport() + '\r\n');
-          ws?.sendTo(id, greeting, true);
-          record({
-            kind: 'frame',
-            at: clock.now(),
-            address,
-            direction: 'out',
-            sockets: [id],
-            binary: true,
-            raw: greeting,
-            text: printable(greeting),
-          });
+          greet(id);
           return true;
         },
         onMessage: (id, data, binary) =>
@@ -462,7 +587,10 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
             raw: data,
             text: printable(data),
           }),
-        onClose: (id) => record({ kind: 'socket', at: clock.now(), address, event: 'close', socket: id }),
+        onClose: (id) => {
+          greeted.delete(id);
+          record({ kind: 'socket', at: clock.now(), address, event: 'close', socket: id });
+        },
       });
       started.push(ws);
       if (radio === 'STA') {
@@ -581,12 +709,37 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       log.flatMap((e) => (e.kind === 'frame' && e.direction === 'out' ? [e.raw.toString('utf8')] : [])),
     injectFrame(data, opts) {
       const binary = opts?.binary ?? true;
-      sendFrame(typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data), binary, true);
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+      return sendFrame(bytes, binary, true, opts?.socket);
+    },
+    sockets: () => ws?.sockets() ?? [],
+    newestSocket: () => ws?.sockets().at(-1)?.id ?? null,
+    silenceSocket(id) {
+      if (!ws?.silence(id)) return false;
+      record({ kind: 'socket', at: clock.now(), address: core.address, event: 'silenced', socket: id });
+      return true;
+    },
+    resumeSocket(id, opts) {
+      const missed = ws?.unsilence(id);
+      if (!missed) return false;
+      const replay = opts?.replay ? missed : [];
+      record({
+        kind: 'socket',
+        at: clock.now(),
+        address: core.address,
+        event: 'resumed',
+        socket: id,
+        ...(opts?.replay ? { replayed: replay.length } : {}),
+      });
+      if (!greeted.has(id)) greet(id);
+      for (const f of replay) sendFrame(f.data, f.binary, false, id);
+      return true;
     },
     get faults() {
       return faults;
     },
     setFaults(f) {
+      checkFaults(f);
       faults = { ...faults, ...f };
     },
     clearFaults() {
@@ -594,7 +747,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     },
     injectAlarm: (code) => core.injectAlarm(code),
     pressStartButton: () => core.pressStartButton(),
-    closeSockets: (opts) => ws?.closeAll(opts?.abrupt ?? false),
+    closeSockets: (opts) => void ws?.closeSockets(opts?.socket ?? 'all', opts?.abrupt ?? false),
     statusReport: () => core.statusReport(),
     snapshot() {
       core.sync();
@@ -618,6 +771,8 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       stopped = true;
       if (switchTimer !== null) clock.clearTimeout(switchTimer);
       core.stop();
+      for (const id of heldTimers) clock.clearTimeout(id);
+      heldTimers.clear();
       await stopAdapters();
     },
   };
