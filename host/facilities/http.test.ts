@@ -108,6 +108,13 @@ describe('http requests', () => {
     expect(reply.body).toBe(text);
   });
 
+  it('sends an exact query byte for byte: escapes kept, nothing re-encoded or dropped', async () => {
+    reset();
+    const query = "commandText=$H''$X%18[a]{b}|^`%0A%0D%0A";
+    await client().request({ method: 'GET', url: `${base}/command`, exactQuery: query });
+    expect(seen[0].url).toBe(`/command?${query}`);
+  });
+
   it('gives the bytes when asked', async () => {
     const reply = await client().request({ method: 'GET', url: `${base}/text`, responseType: 'bytes' });
     expect(reply.body).toBeInstanceOf(Uint8Array);
@@ -248,6 +255,10 @@ describe('request shape from the bridge', () => {
     ['a body of neither kind', { method: 'POST', url: 'http://127.0.0.1/', body: { text: 'x' } }],
     ['a part without value or file', { method: 'POST', url: 'http://127.0.0.1/', body: { multipart: [{ name: 'a' }] } }],
     ['a negative time-out', { method: 'GET', url: 'http://127.0.0.1/', receiveTimeoutMs: -1 }],
+    ['an exact query with a blank', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=b c' }],
+    ['an exact query with a line feed', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=b\n' }],
+    ['an exact query with "#"', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=#' }],
+    ['an exact query beside query parameters', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=b', query: { c: 'd' } }],
   ])('refuses %s', (_, request) => {
     expect(() => parseHttpRequest(request)).toThrow(/HTTP request/);
   });

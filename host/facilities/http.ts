@@ -98,12 +98,19 @@ export function parseHttpRequest(v: unknown): HttpRequest {
       headers[k] = h;
     }
   }
+  let exactQuery: string | undefined;
+  if (v.exactQuery !== undefined && v.exactQuery !== null) {
+    if (typeof v.exactQuery !== 'string' || !/^[\x21\x22\x24-\x7e]*$/.test(v.exactQuery)) fail('the exact query must be printable ASCII without "#"');
+    if (query !== undefined) fail('an exact query cannot be combined with query parameters');
+    exactQuery = v.exactQuery;
+  }
   const responseType = v.responseType ?? 'auto';
   if (typeof responseType !== 'string' || !RESPONSE_TYPES.includes(responseType as HttpResponseType)) fail('unknown response type');
   return {
     method: method as HttpMethod,
     url: v.url,
     query,
+    exactQuery,
     headers,
     body: bodyArg(v.body),
     connectTimeoutMs: timeoutArg(v.connectTimeoutMs, 'the connect time-out'),
@@ -126,6 +133,10 @@ export function requestUrl(request: HttpRequest): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HttpRequestError(`Only http and https addresses are allowed, not ${url.protocol}`, 'EHTTP_URL');
+  }
+  if (request.exactQuery !== undefined) {
+    if (url.search !== '') throw new HttpRequestError('An address with an exact query cannot hold a query of its own', 'EHTTP_URL');
+    return url;
   }
   const extra = Object.entries(request.query ?? {});
   if (extra.length > 0) {
@@ -296,7 +307,9 @@ export class HostHttp {
 
       let req: http.ClientRequest;
       try {
-        req = (url.protocol === 'https:' ? https : http).request(url, { method: request.method, headers });
+        // An exact query goes out as given; the URL class would re-encode parts of it.
+        const target = request.exactQuery !== undefined ? `${url.pathname}?${request.exactQuery}` : `${url.pathname}${url.search}`;
+        req = (url.protocol === 'https:' ? https : http).request(url, { method: request.method, headers, path: target });
       } catch (err) {
         // Invalid header names or values.
         reject(new HttpRequestError(`The request cannot be sent: ${(err as Error).message}`, 'EHTTP_URL'));

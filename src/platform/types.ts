@@ -180,6 +180,12 @@ export interface HttpRequest {
   url: string;
   /** Appended to the address's query, percent-encoded. */
   query?: Record<string, string | number | boolean>;
+  /**
+   * The whole query, sent exactly as given (no re-encoding, nothing dropped), for peers that read
+   * the raw request target. Printable ASCII without "#" only; the address then holds no query and
+   * `query` is not given.
+   */
+  exactQuery?: string;
   headers?: Record<string, string>;
   body?: HttpBody;
   /** Longest wait for the connection to be made, in ms (default: none). */
