@@ -53,7 +53,8 @@ export default tseslint.config(
             { group: ['**/platform', '**/platform/*', '**/platform/**'], message: 'The core gets facilities through interfaces passed in.' },
             { group: ['**/host/**', '**/tools/**'], message: 'The core does not reach the device host or tools.' },
             {
-              group: ['**/modules/**', '!**/modules/create/draw_element', '!**/modules/create/draw_element/**', '!**/modules/create/custom_canvas', '!**/modules/create/custom_canvas/**', '!**/modules/create/create_utils'],
+              // Any module under src/modules but the element classes, the canvas and the design queries.
+              regex: '(^|/)modules/(?!create/(draw_element|custom_canvas)(/|$)|create/create_utils(\\.ts)?$)',
               message: 'The core does not import screens or controllers.',
               allowTypeImports: false,
             },

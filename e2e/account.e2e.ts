@@ -20,6 +20,7 @@ import { attachLogFile } from '../src/shared/services/log_file.ts';
 import { Level, Logger, type LogRecord } from '../src/shared/services/logger.ts';
 import { PreferenceStore } from '../src/shared/services/storage_service.ts';
 import { DioInterceptor } from '../src/shared/utils/DioInterceptor.ts';
+import { replaceCoreServices } from '../src/shared/utils/core_services.ts';
 import {
   DEFAULT_TOKEN_TTL_MS,
   startAccountServer,
@@ -83,6 +84,7 @@ describe('the hub against the account server (Node)', () => {
   const consoleLines: string[] = [];
   const linesToLog: string[] = [];
   const records: LogRecord[] = [];
+  let restoreServices = (): void => {};
   const snackbars: string[] = [];
   let detachLog: () => void;
   let stopRecords: () => void;
@@ -111,13 +113,13 @@ describe('the hub against the account server (Node)', () => {
     }
     updateLocale({ languageCode: 'en', countryCode: 'US' });
     Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+    restoreServices = replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar.message) });
     hub = Get.put(
       new HomeController({
         lifecycle: platform.app,
         print: (text) => void platform.log.console(text),
         http: platform.http,
         app: { settings: async () => ({ accountBaseUrl: proxyBase }), exit: async () => {} },
-        presentSnackBar: async (bar) => void snackbars.push(bar.message),
       }),
       { permanent: true },
     );
@@ -126,6 +128,7 @@ describe('the hub against the account server (Node)', () => {
 
   afterAll(async () => {
     appRegistry.reset();
+    restoreServices();
     await prefs?.flush();
     stopRecords?.();
     detachLog?.();

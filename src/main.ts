@@ -1,6 +1,7 @@
 // Program entry: brings the app up in a fixed order, each step finished before the next, and
 // starts the root at "/".
 import { DenpendencyInjection } from './di';
+import { frameCoreServices } from './frame/frame_services';
 import { appRegistry } from './frame/get';
 import { bindPlatform } from './frame/platform_binding';
 import type { Registry } from './frame/registry';
@@ -9,6 +10,7 @@ import { OverlayController } from './modules/draggable/overlay_controller';
 import type { Platform } from './platform/types';
 import { attachLogFile } from './shared/services/log_file';
 import { Level, Logger } from './shared/services/logger';
+import { installCoreServices, type CoreServices } from './shared/utils/core_services';
 
 /** The user-interface root as start-up sees it. */
 export interface AppRoot {
@@ -21,18 +23,28 @@ export interface AppRoot {
 export interface MainOptions {
   /** Binds the platform (default: the device host's bridge). */
   connect?: () => Promise<Platform>;
+  /**
+   * What the core uses of the engine it runs in. Default with the default connection: the page's
+   * worker pool, SVG picture loader and toasts; with a connection of the caller's: nothing beyond
+   * the core's own defaults.
+   */
+  engineServices?: () => Partial<CoreServices> | Promise<Partial<CoreServices>>;
   /** Makes the root (default: `MyApp`). */
   createRoot?: () => AppRoot | Promise<AppRoot>;
   registry?: Registry;
 }
 
 async function connectDefault(): Promise<Platform> {
-  const [{ connectPlatform }, { installPageServices }] = await Promise.all([
-    import('./platform/index'),
-    import('./platform/page_services'),
-  ]);
-  installPageServices();
+  const { connectPlatform } = await import('./platform/index');
   return connectPlatform();
+}
+
+async function pageEngineServices(): Promise<Partial<CoreServices>> {
+  const [{ pageCoreServices }, { presentToastSnackBar }] = await Promise.all([
+    import('./platform/page_services'),
+    import('./widget/widget'),
+  ]);
+  return { ...pageCoreServices(), presentSnackBar: presentToastSnackBar };
 }
 
 async function createRootDefault(): Promise<AppRoot> {
@@ -49,9 +61,11 @@ export function reportUiError(error: unknown): void {
 export async function main(options: MainOptions = {}): Promise<void> {
   const registry = options.registry ?? appRegistry;
 
-  // 1. The platform binding, before any facility is used.
+  // 1. The platform binding, before any facility is used, and the core services, once.
   const platform = await (options.connect ?? connectDefault)();
   bindPlatform(platform);
+  const engineServices = options.engineServices ?? (options.connect ? () => ({}) : pageEngineServices);
+  installCoreServices({ ...frameCoreServices(), ...(await engineServices()) });
 
   // 2. The preference store, registered under its own type.
   await DenpendencyInjection.init(platform, registry);

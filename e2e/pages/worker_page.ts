@@ -1,7 +1,8 @@
 // Test page for the background pool: a button that must keep answering while a worker dithers,
 // and hooks through which the browser test starts, cancels and inspects runs.
 
-import { runInBackground, setBackgroundRunner } from '../../src/shared/utils/background.ts';
+import { runInBackground } from '../../src/shared/utils/background.ts';
+import { installCoreServices } from '../../src/shared/utils/core_services.ts';
 import { imageTasks } from '../../src/shared/utils/image_processing.ts';
 import { base64ToBytes, bytesToBase64, decodeImage, decodePng, type PixelImage } from '../../src/shared/utils/pixel_image.ts';
 import { createEngineJpegCodec } from '../../src/platform/jpeg_codec.ts';
@@ -9,7 +10,7 @@ import { createBackgroundPool } from '../../src/platform/worker_pool.ts';
 import { makeTestPicture, pixelHash } from './test_picture.ts';
 
 const pool = createBackgroundPool(2);
-setBackgroundRunner(pool);
+installCoreServices({ background: pool });
 const jpeg = createEngineJpegCodec();
 
 interface Click {

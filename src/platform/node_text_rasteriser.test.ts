@@ -1,14 +1,17 @@
 // Text outlines with the real built-in fonts, through the Node rasteriser. Geometry only: exact
 // outlines are Chromium's (e2e/trace_text.e2e.ts).
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replaceCoreServices } from '../shared/utils/core_services.ts';
 import { BUILT_IN_FONT_NAMES } from '../shared/utils/font_list.ts';
 import { convertSvgSizeWH } from '../shared/utils/image_vector_svg.ts';
 import { textToPath } from '../shared/utils/text_processing.ts';
-import { installNodeTextRasteriser } from './node_text_rasteriser.ts';
+import { createNodeTextRasteriser } from './node_text_rasteriser.ts';
 
+let restore = (): void => {};
 beforeAll(() => {
-  installNodeTextRasteriser();
+  restore = replaceCoreServices({ textRasteriser: createNodeTextRasteriser() });
 });
+afterAll(() => restore());
 
 const size = async (text: string, font: string, italic: boolean, bold: boolean, fontSize: number) => {
   const pc = await textToPath(text, font, italic, bold, fontSize);

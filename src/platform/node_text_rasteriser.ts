@@ -14,7 +14,6 @@ import type { PixelImage8 } from '../shared/utils/pixel_image.ts';
 import {
   layoutParagraph,
   paintParagraph,
-  setTextRasteriser,
   type CanvasTextTarget,
   type TextLayout,
   type TextRasteriser,
@@ -90,11 +89,4 @@ export function createNodeTextRasteriser(): TextRasteriser {
       return { width, height, depth: 8, data: new Uint8ClampedArray(pixels.data) };
     },
   };
-}
-
-/** Installs the Node rasteriser for this test process. */
-export function installNodeTextRasteriser(): TextRasteriser {
-  const r = createNodeTextRasteriser();
-  setTextRasteriser(r);
-  return r;
 }

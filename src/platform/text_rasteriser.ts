@@ -9,7 +9,6 @@ import { fontFamilyList, fontsFor, type BuiltInFont } from '../shared/utils/font
 import {
   layoutParagraph,
   paintParagraph,
-  setTextRasteriser,
   type CanvasTextTarget,
   type ParagraphLayout,
   type TextLayout,
@@ -126,11 +125,4 @@ export function createCanvasTextRasteriser(options: CanvasTextRasteriserOptions 
       return { width, height, depth: 8, data: pixels.data };
     },
   };
-}
-
-/** Installs the canvas rasteriser for this thread (the page and every background worker). */
-export function installCanvasTextRasteriser(options: CanvasTextRasteriserOptions = {}): TextRasteriser {
-  const r = createCanvasTextRasteriser(options);
-  setTextRasteriser(r);
-  return r;
 }

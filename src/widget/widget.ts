@@ -1,12 +1,11 @@
 // Small controls shared by many screens: the debounced main button, the connect-state button of
-// app bars, and the toolkit's drawing of snackbars (registered with the snackbar rules of
-// shared/utils/utils through `installSnackBarPresenter`).
+// app bars, and the toolkit's drawing of snackbars (start-up installs `presentToastSnackBar` as the
+// core services' snackbar presenter).
 import { IonButton, toastController } from '@ionic/vue';
 import { defineComponent, h, type FunctionalComponent, type PropType, type VNode } from 'vue';
 import { tr } from '../lang/tr';
 import {
   PressDebouncer,
-  setSnackBarPresenter,
   type ArgbColor,
   type SnackBarContent,
 } from '../shared/utils/utils';
@@ -111,9 +110,4 @@ export async function presentToastSnackBar(bar: SnackBarContent): Promise<void> 
   toast.style.setProperty('--color', argbToCss(bar.textColor ?? 0xffffffff));
   await toast.present();
   await toast.onDidDismiss();
-}
-
-/** Makes snackbars appear as toasts. */
-export function installSnackBarPresenter(): void {
-  setSnackBarPresenter(presentToastSnackBar);
 }

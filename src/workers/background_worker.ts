@@ -2,9 +2,10 @@
 // the task registry with the engine's JPEG decoder and a text rasteriser over the bundled fonts.
 
 import { serveBackgroundTasks, type TaskPort } from '../shared/utils/background.ts';
+import { installCoreServices } from '../shared/utils/core_services.ts';
 import { createEngineJpegCodec } from '../platform/jpeg_codec.ts';
-import { installCanvasTextRasteriser } from '../platform/text_rasteriser.ts';
+import { createCanvasTextRasteriser } from '../platform/text_rasteriser.ts';
 import { backgroundTasks } from './tasks.ts';
 
-installCanvasTextRasteriser();
+installCoreServices({ textRasteriser: createCanvasTextRasteriser() });
 serveBackgroundTasks(self as unknown as TaskPort, backgroundTasks, { jpeg: createEngineJpegCodec() });

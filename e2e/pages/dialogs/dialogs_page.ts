@@ -16,7 +16,8 @@ import { OverlayController } from '../../../src/modules/draggable/overlay_contro
 import { HomeController } from '../../../src/modules/home/home_controller';
 import type { PrefValue } from '../../../src/platform/types';
 import { PreferenceStore } from '../../../src/shared/services/storage_service';
-import { openSnackBar, setSnackBarPresenter } from '../../../src/shared/utils/utils';
+import { installCoreServices } from '../../../src/shared/utils/core_services';
+import { openSnackBar } from '../../../src/shared/utils/utils';
 import { BtnConnectDevice, DebounceButton, presentToastSnackBar } from '../../../src/widget/widget';
 
 const log: string[] = [];
@@ -82,9 +83,11 @@ const hub = Get.put(
   }),
   { permanent: true },
 );
-setSnackBarPresenter((bar) => {
-  snackbarsPresented++;
-  return presentToastSnackBar(bar);
+installCoreServices({
+  presentSnackBar: (bar) => {
+    snackbarsPresented++;
+    return presentToastSnackBar(bar);
+  },
 });
 
 appNavigator.addPages([

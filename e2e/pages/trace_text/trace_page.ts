@@ -2,7 +2,7 @@
 // traces texts on the page's worker pool, measures the same text with the engine's own metrics
 // and loads SVG pictures as images.
 
-import { setBackgroundRunner } from '../../../src/shared/utils/background.ts';
+import { installCoreServices } from '../../../src/shared/utils/core_services.ts';
 import {
   convertSvgSizeWH,
   convertSvgToPictureInfo,
@@ -23,7 +23,7 @@ const pool = new WorkerPool({
   createWorker: () =>
     new Worker(new URL('./trace_worker.ts', import.meta.url), { type: 'module', name: 'trace-text' }),
 });
-setBackgroundRunner(pool);
+installCoreServices({ background: pool });
 
 export interface TraceResult {
   svg: string;

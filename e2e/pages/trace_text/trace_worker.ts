@@ -4,9 +4,10 @@ import { serveBackgroundTasks, type TaskPort } from '../../../src/shared/utils/b
 import { imageVectorSvgTasks } from '../../../src/shared/utils/image_vector_svg.ts';
 import { potraceTasks } from '../../../src/shared/utils/potrace.ts';
 import { textProcessingTasks } from '../../../src/shared/utils/text_processing.ts';
-import { installCanvasTextRasteriser } from '../../../src/platform/text_rasteriser.ts';
+import { installCoreServices } from '../../../src/shared/utils/core_services.ts';
+import { createCanvasTextRasteriser } from '../../../src/platform/text_rasteriser.ts';
 
-installCanvasTextRasteriser();
+installCoreServices({ textRasteriser: createCanvasTextRasteriser() });
 serveBackgroundTasks(self as unknown as TaskPort, [
   ...Object.values(textProcessingTasks),
   ...Object.values(potraceTasks),

@@ -8,7 +8,7 @@ import { appNavigator, appRegistry, Get } from '../../frame/get';
 import { updateLocale } from '../../lang/tr';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { StorageService, type PreferenceStore } from '../../shared/services/storage_service';
-import { setSnackBarPresenter } from '../../shared/utils/utils';
+import { replaceCoreServices } from '../../shared/utils/core_services';
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from '../home/home_controller';
 import {
@@ -29,6 +29,7 @@ let p: NodePlatform;
 let prefs: PreferenceStore;
 let hub: HomeController;
 let log: string[];
+let restoreServices = (): void => {};
 
 const Blank = defineComponent({ render: () => null });
 appNavigator.addPages([
@@ -41,12 +42,12 @@ beforeEach(async () => {
   p = createNodePlatform(home, { console: () => {} });
   prefs = Get.put(await new StorageService().init(p));
   Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  restoreServices = replaceCoreServices({ presentSnackBar: async () => {} });
   hub = Get.put(
     new HomeController({
       lifecycle: { onLifecycle: () => () => {} },
       app: { settings: async () => ({}), exit: async () => {} },
       http: { request: () => Promise.reject(new Error('no requests here')) },
-      presentSnackBar: async () => {},
     }),
     { permanent: true },
   );
@@ -58,7 +59,7 @@ beforeEach(async () => {
 afterEach(async () => {
   void appNavigator.offAllNamed('/page');
   appRegistry.reset();
-  setSnackBarPresenter(null);
+  restoreServices();
   await prefs.flush();
   await p.close();
   rmSync(home, { recursive: true, force: true });

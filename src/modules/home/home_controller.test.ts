@@ -11,6 +11,7 @@ import { busyIndicatorState } from '../../shared/services/busy_indicator';
 import { Level, Logger, type LogRecord } from '../../shared/services/logger';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
 import type { AppLifecycleState } from '../../shared/utils/AppStateObserver';
+import { replaceCoreServices } from '../../shared/utils/core_services';
 import { configureAccountServer } from '../../shared/utils/DioInterceptor';
 import '../dialog/dialog'; // loaded before the hub's ready step asks for it
 import { OverlayController } from '../draggable/overlay_controller';
@@ -20,9 +21,13 @@ const english = { languageCode: 'en', countryCode: 'US' };
 
 let open: { home: string; p: NodePlatform }[] = [];
 let stores: PreferenceStore[] = [];
+/** Puts back the core services a test replaced (what draws snackbars). */
+let restoreServices = (): void => {};
 
 afterEach(async () => {
   appRegistry.reset();
+  restoreServices();
+  restoreServices = () => {};
   updateLocale(null);
   for (const store of stores) await store.flush();
   stores = [];
@@ -275,6 +280,7 @@ async function accountHub(
     },
   };
   updateLocale(english);
+  restoreServices = replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar.message) });
   const hub = Get.put(
     new HomeController({
       lifecycle: { onLifecycle: () => () => {} },
@@ -284,7 +290,6 @@ async function accountHub(
         settings: options.settings ?? (async () => ({})),
         exit: async () => void state.exits++,
       },
-      presentSnackBar: async (bar) => void snackbars.push(bar.message),
     }),
     { permanent: true },
   );
@@ -499,11 +504,11 @@ describe('first-run agreement', () => {
     Get.put(prefs);
     Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
     void appNavigator.offAllNamed('/page');
+    restoreServices = replaceCoreServices({ presentSnackBar: async () => {} });
     Get.put(
       new HomeController({
         lifecycle: { onLifecycle: () => () => {} },
         app: { settings: async () => ({}), exit: async () => {} },
-        presentSnackBar: async () => {},
       }),
       { permanent: true },
     );

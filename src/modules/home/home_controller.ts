@@ -24,13 +24,7 @@ import {
   type AccountResponse,
   type SnackBarStyle,
 } from '../../shared/utils/DioInterceptor';
-import {
-  setSnackBarPresenter,
-  showSnackBar,
-  type ArgbColor,
-  type SnackBarPresenter,
-} from '../../shared/utils/utils';
-import { installSnackBarPresenter } from '../../widget/widget';
+import { showSnackBar, type ArgbColor } from '../../shared/utils/utils';
 import { OverlayController } from '../draggable/overlay_controller';
 
 /** Account-server paths of the login state. */
@@ -64,8 +58,6 @@ export interface HomeControllerOptions {
   app?: Pick<AppFacility, 'settings' | 'exit'>;
   /** The time source of the hub's timers (default: the real clock). */
   clock?: Clock;
-  /** What draws snackbars (default: the toolkit's toasts). */
-  presentSnackBar?: SnackBarPresenter;
 }
 
 export class HomeController extends Controller {
@@ -117,8 +109,6 @@ export class HomeController extends Controller {
     this.lifecycle = options.lifecycle;
     this.phoneLanguage = options.phoneLanguage ?? phoneLanguageTag;
     this.appStateObserver = new AppStateObserver(options.print);
-    if (options.presentSnackBar) setSnackBarPresenter(options.presentSnackBar);
-    else installSnackBarPresenter();
     this.appFacility = () => options.app ?? platform().app;
     const http = options.http;
     this.accountHttp = http ?? { request: (request, opts) => platform().http.request(request, opts) };

@@ -3,14 +3,13 @@ import {
   collectTransferables,
   createInThreadRunner,
   defineTask,
-  getBackgroundRunner,
   runInBackground,
   serveBackgroundTasks,
-  setBackgroundRunner,
   type FromWorker,
   type TaskPort,
   type ToWorker,
 } from './background.ts';
+import { replaceCoreServices } from './core_services.ts';
 
 const bump = defineTask('test.bump', (input: { values: number[] }, ctx) => {
   input.values[0] += 1; // changes only the task's own copy
@@ -19,8 +18,8 @@ const bump = defineTask('test.bump', (input: { values: number[] }, ctx) => {
 });
 
 describe('in-thread runner', () => {
-  const original = getBackgroundRunner();
-  afterEach(() => setBackgroundRunner(original));
+  let restore = (): void => {};
+  afterEach(() => restore());
 
   it('runs on a copy of the input and forwards progress', async () => {
     const input = { values: [41] };
@@ -52,12 +51,13 @@ describe('in-thread runner', () => {
     expect(seen).toEqual([0.1]);
   });
 
-  it('runInBackground uses the runner installed last', async () => {
+  it('runInBackground uses the runner of the core services', async () => {
     const calls: string[] = [];
-    setBackgroundRunner({ run: async (task) => (calls.push(task.name), 'from the pool' as never) });
+    restore = replaceCoreServices({ background: { run: async (task) => (calls.push(task.name), 'from the pool' as never) } });
     expect(await runInBackground(bump, { values: [1] })).toBe('from the pool');
     expect(calls).toEqual(['test.bump']);
-    setBackgroundRunner(createInThreadRunner());
+    restore();
+    restore = replaceCoreServices({ background: createInThreadRunner() });
     expect(await runInBackground(bump, { values: [1] })).toBe(2);
   });
 });

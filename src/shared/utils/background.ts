@@ -1,13 +1,14 @@
 // Heavy work off the user-interface loop. A task is a named function from a copied input to an
-// output; `runInBackground(task, input, {onProgress, signal})` hands it to the installed runner:
-// the page installs a Web Worker pool (src/platform/worker_pool.ts), Node tests use the in-thread
-// runner that is installed until then. Page, workers and Node run the very same task functions:
+// output; `runInBackground(task, input, {onProgress, signal})` hands it to the runner of the core
+// services (core_services.ts): the page installs a Web Worker pool (src/platform/worker_pool.ts),
+// Node tests use the in-thread runner that answers until then. Page, workers and Node run the very same task functions:
 // the page and Node call the task's handle, a worker finds it by name in the task registry
 // (src/workers/tasks.ts).
 //
 // Input is copied (structured clone) on the way in, so the caller's data is never changed or
 // detached; the output is moved back (its buffers are transferred, not copied).
 
+import { coreServices } from './core_services.ts';
 import type { JpegCodec } from './pixel_image.ts';
 
 /** What a running task may use besides its input. */
@@ -79,23 +80,12 @@ export function createInThreadRunner(services: TaskServices = {}): BackgroundRun
   };
 }
 
-let installed: BackgroundRunner = createInThreadRunner();
-
-/** Installs the runner that `runInBackground` uses from now on (the page's worker pool). */
-export function setBackgroundRunner(runner: BackgroundRunner): void {
-  installed = runner;
-}
-
-export function getBackgroundRunner(): BackgroundRunner {
-  return installed;
-}
-
 /**
- * Runs the task on the installed runner. Progress comes as shares of the work done (0 to 1);
+ * Runs the task on the runner of the core services. Progress comes as shares of the work done (0 to 1);
  * aborting `signal` rejects the promise with the signal's reason and nothing of the run remains.
  */
 export function runInBackground<I, O>(task: BackgroundTask<I, O>, input: I, options: RunOptions = {}): Promise<O> {
-  return installed.run(task, input, options);
+  return coreServices().background.run(task, input, options);
 }
 
 // ---- the worker side ----

@@ -4,11 +4,11 @@ import { backgroundTasks } from '../../workers/tasks.ts';
 import {
   createInThreadRunner,
   serveBackgroundTasks,
-  setBackgroundRunner,
   type BackgroundRunner,
   type FromWorker,
   type TaskPort,
 } from './background.ts';
+import { replaceCoreServices } from './core_services.ts';
 import { gcodeTasks } from './gcode_tasks.ts';
 import { generateGcodeFromImage, generateGcodeFromImageInBackground } from './img2gcode.ts';
 import { pathToGcodeFill } from './sampled_gcode.ts';
@@ -26,7 +26,8 @@ const copyingRunner: BackgroundRunner = {
   },
 };
 
-afterEach(() => setBackgroundRunner(createInThreadRunner()));
+let restore = (): void => {};
+afterEach(() => restore());
 
 describe('worker registry', () => {
   it('lists every G-code task under a name of its own', () => {
@@ -69,7 +70,7 @@ describe('background calls', () => {
   });
 
   it('gives the element fill real points when the result comes back as a copy', async () => {
-    setBackgroundRunner(copyingRunner);
+    restore = replaceCoreServices({ background: copyingRunner });
     const bean = new PathDataBean('M0 0 L4 0 L4 4 L0 4 Z', { dx: 0, dy: 0 }, { dx: 1, dy: 1 }, Matrix.identity());
     const r = await pathToGcodeFill([bean], 500, new Point(0, 0), 1, 0, 0, 1, 0, 0, 0, 'mm');
     expect(r.startPoint).toBeInstanceOf(Point);
@@ -77,7 +78,7 @@ describe('background calls', () => {
   });
 
   it('rasters in the background to the same result, and refuses bad input before copying', async () => {
-    setBackgroundRunner(copyingRunner);
+    restore = replaceCoreServices({ background: copyingRunner });
     const img = createPixelImage(3, 2, 8);
     img.data.set([0, 0, 0, 255], 4);
     const sync = generateGcodeFromImage(img, 3, 2, 500, 0.5, 1, 2, 'mm');

@@ -16,6 +16,7 @@
 // picture loader shows a file only as an image decoded from a blob.
 
 import { defineTask } from './background.ts';
+import { coreServices } from './core_services.ts';
 import { formatDouble, parseDoubleText } from './number_format.ts';
 import type { PixelImage } from './pixel_image.ts';
 import { Matrix, PathDataBean, Point } from './svg2gcode/common.ts';
@@ -512,15 +513,9 @@ export interface SvgPictureInfo {
   readonly loader: SvgPictureLoader;
 }
 
-let installedLoader: SvgPictureLoader | null = null;
-
-/** Installs the platform's SVG picture loader (the page does this at start). */
-export function setSvgPictureLoader(loader: SvgPictureLoader): void {
-  installedLoader = loader;
-}
-
+/** The loader given, else the one of the core services (the page installs it at start). */
 function pictureLoader(loader?: SvgPictureLoader): SvgPictureLoader {
-  const l = loader ?? installedLoader;
+  const l = loader ?? coreServices().svgPictureLoader;
   if (!l) throw new Error('No SVG picture loader is installed.');
   return l;
 }

@@ -8,7 +8,8 @@ import {
   textToPath,
   traceTextOutline,
 } from './text_processing.ts';
-import { setTextRasteriser, type TextRasteriser, type TextStyle } from './text_rasteriser.ts';
+import { replaceCoreServices } from './core_services.ts';
+import type { TextRasteriser, TextStyle } from './text_rasteriser.ts';
 
 /** Ink rectangle [left, top, right, bottom] in pixels of the painted image. */
 type Box = [number, number, number, number];
@@ -60,11 +61,12 @@ function fakeRasteriser(
       },
     ),
   };
-  setTextRasteriser(r);
+  restore = replaceCoreServices({ textRasteriser: r });
   return { r, calls };
 }
 
-afterEach(() => setTextRasteriser(null));
+let restore = (): void => {};
+afterEach(() => restore());
 
 const input = { text: 'Laser', fontFamily: 'Lobster', italic: true, bold: false, fontSize: 2 };
 

@@ -1,9 +1,11 @@
 // What the core needs of the engine to turn a text into pixels: the layout of one paragraph and a
 // painting of it. The page implements it with Canvas 2D on an OffscreenCanvas (fonts loaded as
 // FontFace objects, in the page and in workers: src/platform/text_rasteriser.ts); Node tests use
-// @napi-rs/canvas with registered fonts (src/platform/node_text_rasteriser.ts). Each place
-// installs its rasteriser once; text outlines are traced wherever the background task runs.
+// @napi-rs/canvas with registered fonts (src/platform/node_text_rasteriser.ts). Each thread
+// installs its rasteriser once with its core services; text outlines are traced wherever the
+// background task runs.
 
+import { coreServices } from './core_services.ts';
 import type { PixelImage8 } from './pixel_image.ts';
 
 export interface TextStyle {
@@ -45,14 +47,9 @@ export interface TextRasteriser {
   readonly maxCanvas: { readonly side: number; readonly pixels: number };
 }
 
-let installed: TextRasteriser | null = null;
-
-/** Installs the rasteriser of this thread (the page, each worker, a Node test). */
-export function setTextRasteriser(rasteriser: TextRasteriser | null): void {
-  installed = rasteriser;
-}
-
+/** The rasteriser of this thread's core services. */
 export function getTextRasteriser(): TextRasteriser {
+  const installed = coreServices().textRasteriser;
   if (!installed)
     throw new Error(
       'No text rasteriser is installed in this thread; text cannot be turned into outlines here.',

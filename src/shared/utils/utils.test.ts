@@ -14,13 +14,21 @@ import {
   openSnackBar,
   PressDebouncer,
   saveImageAsPngData,
-  setSnackBarPresenter,
   showSnackBar,
   valueByAppUnit,
   valueToMM,
   type PictureFiles,
   type SnackBarContent,
+  type SnackBarPresenter,
 } from './utils';
+import { replaceCoreServices } from './core_services';
+
+let restoreServices = (): void => {};
+/** What draws snackbars until the next call; null puts back what was there before. */
+function setSnackBarPresenter(presenter: SnackBarPresenter | null): void {
+  restoreServices();
+  restoreServices = presenter ? replaceCoreServices({ presentSnackBar: presenter }) : () => {};
+}
 
 describe('valueByAppUnit', () => {
   it.each([

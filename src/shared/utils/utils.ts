@@ -1,6 +1,7 @@
 // Small helpers shared across the app.
 
 import { MM_PER_INCH, roundToFixed, type DisplayUnit } from './number_format';
+import { coreServices } from './core_services';
 
 export interface UnitAccuracy {
   /** Decimals kept for inches; 4 unless given. */
@@ -145,8 +146,8 @@ export async function saveImageAsPngData(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Snackbars. What draws them is registered by the app (`setSnackBarPresenter`); the rules of
-// showing them live here.
+// Snackbars. What draws them is the `presentSnackBar` of the core services (the app installs the
+// toolkit's toasts at start); the rules of showing them live here.
 
 /** A colour as 0xAARRGGBB. */
 export type ArgbColor = number;
@@ -164,14 +165,8 @@ export interface SnackBarContent {
 /** Shows one snackbar; resolves when it has gone. */
 export type SnackBarPresenter = (bar: SnackBarContent) => Promise<void>;
 
-let presenter: SnackBarPresenter | null = null;
 let showing: SnackBarContent | null = null;
 const waiting: SnackBarContent[] = [];
-
-/** Sets what draws snackbars (the app's toolkit; tests give a recorder). */
-export function setSnackBarPresenter(next: SnackBarPresenter | null): void {
-  presenter = next;
-}
 
 /** Whether a snackbar is on screen or waiting for its turn. */
 export function isSnackBarOpen(): boolean {
@@ -182,7 +177,7 @@ function showNext(): void {
   if (showing !== null) return;
   const next = waiting.shift();
   if (!next) return;
-  const present = presenter;
+  const present = coreServices().presentSnackBar;
   if (!present) {
     waiting.length = 0;
     return;

@@ -4,7 +4,8 @@ import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/
 import { Matrix, PathDataBean, Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import { PathContent } from '../../../shared/utils/text_processing';
 import { TextElement } from './text';
-import { defaultTextOutliner, setTextOutliner, type TextOutliner } from './text_outliner';
+import { replaceCoreServices } from '../../../shared/utils/core_services';
+import { defaultTextOutliner, type TextOutliner } from './text_outliner';
 import {
   fakeOutliner,
   gestureStep,
@@ -34,7 +35,13 @@ function box(e: TextElement): number[] {
   return [b.left, b.top, b.right, b.bottom].map((v) => Number(v.toFixed(9)));
 }
 
-afterEach(() => setTextOutliner(null));
+let restore = (): void => {};
+/** Text elements use this outliner until the test ends. */
+function setTextOutliner(outliner: TextOutliner): void {
+  restore();
+  restore = replaceCoreServices({ textOutliner: outliner });
+}
+afterEach(() => restore());
 
 describe('TextElement JSON', () => {
   it('writes the 31 keys in file order, the outline as its SVG text only', async () => {

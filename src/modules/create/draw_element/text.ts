@@ -12,6 +12,7 @@
 // A text always keeps its proportions: the scale handle and the typed width and height scale
 // it evenly by changing the font size and both stretch factors together.
 
+import { coreServices } from '../../../shared/utils/core_services';
 import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt, enumText } from '../../../models/models';
 import { VectorPath } from '../../../shared/utils/path_geometry';
@@ -20,7 +21,6 @@ import { drawSvgElementPath } from '../../../shared/utils/svg2gcode/path_draw';
 import { PathContent, TEXT_FONT_SCALE } from '../../../shared/utils/text_processing';
 import { DrawElementBase, readDrawableFields, type DrawableFields } from './create_drawable';
 import { MIN_HANDLE_FONT_SIZE, isPositiveFinite, scaleAbout, type ResizeStep } from './element_geometry';
-import { getTextOutliner } from './text_outliner';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 
@@ -210,7 +210,7 @@ export class TextElement extends DrawElementBase {
    * when a viewBox value is 0), its paths drawn with that height as flip height, scaled by 1/15.
    */
   generatePathContent(svgText: string): VectorPath {
-    const outliner = getTextOutliner();
+    const outliner = coreServices().textOutliner;
     let size = outliner.convertSvgSizeViewBox(svgText);
     if (size[0] === 0 || size[1] === 0) size = outliner.convertSvgSizeWH(svgText);
     const beans = svgText === '' ? [] : outliner.convertPathData(svgText);
@@ -262,7 +262,7 @@ export class TextElement extends DrawElementBase {
     this.textScaleFactorX = 1.0;
     this.textScaleFactorY = 1.0;
     this.refreshGeometry();
-    this.pathContent = await getTextOutliner().textToPath(this.text, fontFamily, italic, bold, this.fontSize);
+    this.pathContent = await coreServices().textOutliner.textToPath(this.text, fontFamily, italic, bold, this.fontSize);
     this.refreshGeometry();
   }
 

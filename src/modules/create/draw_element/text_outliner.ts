@@ -1,7 +1,8 @@
 // What a text element needs to build and read its outline, passed in so the design model works
 // without fonts: `textToPath` lays out, paints and traces a text (it needs the text rasteriser
 // with its fonts), and the three readers take apart the outline's SVG text. The app uses the
-// shared text-outline and traced-SVG modules; tests install their own.
+// shared text-outline and traced-SVG modules; tests put their own into the core services
+// (shared/utils/core_services.ts).
 
 import {
   convertPathData,
@@ -28,14 +29,3 @@ export const defaultTextOutliner: TextOutliner = {
   convertSvgSizeViewBox,
   convertSvgSizeWH,
 };
-
-let installed: TextOutliner = defaultTextOutliner;
-
-/** Installs the outliner every text element uses; null goes back to the default. */
-export function setTextOutliner(outliner: TextOutliner | null): void {
-  installed = outliner ?? defaultTextOutliner;
-}
-
-export function getTextOutliner(): TextOutliner {
-  return installed;
-}
