@@ -288,8 +288,10 @@ describe('the app against the account server (Chromium)', () => {
     await storeLogin(token);
     seen = [];
     await browser.page.goto(t.url);
-    await expect.poll(() => storedPrefs().username, { timeout: 20000 }).toBe('gus@example.com');
-    expect(storedPrefs()).toMatchObject({ isLogin: true, userId: expect.stringMatching(/^\d+$/) });
+    // The user name and the user id are two writes: wait for the second as well.
+    await expect
+      .poll(() => storedPrefs(), { timeout: 20000 })
+      .toMatchObject({ username: 'gus@example.com', isLogin: true, userId: expect.stringMatching(/^\d+$/) });
     expect(seen).toEqual(['GET /prod-api/system/user/profile']);
     await t.flushLogs();
     const fileText = logText(path.join(t.home, 'documents'));
