@@ -12,17 +12,12 @@ function taken(p: string): boolean {
   }
 }
 
-/**
- * Renames `file` to its first free set-aside name and returns that name. `companions` are
- * suffixes of files that belong to it (a database's "-journal", "-wal"); each present one moves
- * with it and keeps its suffix after the new name, so the copy stays whole.
- */
-export function setAside(file: string, companions: readonly string[] = []): string {
+/** Renames `file` to its first free set-aside name and returns that name. */
+export function setAside(file: string): string {
   for (let n = 1; ; n++) {
     const target = n === 1 ? `${file}.bad` : `${file}.${n}.bad`;
-    if (taken(target) || companions.some((s) => taken(target + s))) continue;
+    if (taken(target)) continue;
     renameSync(file, target);
-    for (const s of companions) if (taken(file + s)) renameSync(file + s, target + s);
     return target;
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -160,5 +160,59 @@ describe('statements that reach beyond the opened file', () => {
     expect(await h.query(step.unless)).toEqual([]);
     await h.run(step.sql);
     expect(await h.query(step.unless)).toEqual([{ name: 'createFile' }]);
+  });
+});
+
+describe('a file that is not a readable database', () => {
+  /** A whole database of some pages, to cut short. */
+  function wholeFile(): Buffer {
+    makeOld(3, ['CREATE TABLE T (id INTEGER PRIMARY KEY, a TEXT, b BLOB, c TEXT)', 'CREATE TABLE steps (s TEXT)', "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO T (a) SELECT printf('%0500d', i) FROM n"]);
+    const bytes = readFileSync(path.join(dir, 'app.db'));
+    rmSync(path.join(dir, 'app.db'));
+    return bytes;
+  }
+  const file = () => path.join(dir, 'app.db');
+  const damages: [string, () => Buffer][] = [
+    ['not a database', () => Buffer.from('these are not the bytes of a database\n')],
+    ['cut short to its header', () => wholeFile().subarray(0, 100)],
+    ['cut short in the middle', () => { const b = wholeFile(); return b.subarray(0, b.length / 2); }],
+    ['all zero', () => Buffer.alloc(8192)],
+  ];
+
+  it.each(damages)('%s: fails the opening and is left as it was', async (_, damage) => {
+    const bytes = damage();
+    writeFileSync(file(), bytes);
+    await expect(databases.open(options)).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_(NOTADB|CORRUPT)/) });
+    expect(readFileSync(file())).toEqual(bytes);
+  });
+
+  it.each(damages)('%s: with setAsideIfDamaged, is kept as .bad and a fresh file starts', async (_, damage) => {
+    const bytes = damage();
+    writeFileSync(file(), bytes);
+    const h = await databases.open({ ...options, setAsideIfDamaged: true });
+    expect(h.setAsidePath).toBe(file() + '.bad');
+    expect(readFileSync(file() + '.bad')).toEqual(bytes);
+    expect(await h.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await h.run('INSERT INTO T (a) VALUES (?)', ['new'])).toEqual({ changes: 1, lastInsertRowid: 1 });
+  });
+
+  it('keeps every damaged copy: a second one goes to .2.bad', async () => {
+    for (const text of ['first damaged', 'second damaged']) {
+      writeFileSync(file(), text);
+      await (await databases.open({ ...options, setAsideIfDamaged: true })).close();
+    }
+    expect([readFileSync(file() + '.bad', 'utf8'), readFileSync(file() + '.2.bad', 'utf8')]).toEqual(['first damaged', 'second damaged']);
+  });
+
+  it('leaves a sound file alone: one newer than the app still fails, a good one opens as it is', async () => {
+    makeOld(4, ['CREATE TABLE T (id INTEGER PRIMARY KEY, a TEXT)']);
+    await expect(databases.open({ ...options, setAsideIfDamaged: true })).rejects.toThrow(/newer/);
+    rmSync(file());
+    const first = await databases.open({ ...options, setAsideIfDamaged: true });
+    await first.run("INSERT INTO T (a) VALUES ('kept')");
+    await first.close();
+    const again = await databases.open({ ...options, setAsideIfDamaged: true });
+    expect([again.setAsidePath, await again.query('SELECT a FROM T')]).toEqual([null, [{ a: 'kept' }]]);
+    expect(readdirSync(dir)).toEqual(['app.db']);
   });
 });

@@ -2,7 +2,9 @@
 // parameters ("?", or numbered "?1".."?N", never values pasted into the text) and hold exactly one
 // statement each. Calls arrive through the bridge's database queue, so they run one at a time in
 // the order issued. Statements that reach beyond the opened file (another file, or code to load)
-// are refused before SQLite sees them (sql_guard.ts).
+// are refused before SQLite sees them (sql_guard.ts). A file that SQLite cannot read as a
+// database (not one, truncated, malformed) fails the opening, or, when the page asks for it, is
+// moved aside (".bad", ".N.bad"; never deleted) and a fresh file is started.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type {
@@ -16,6 +18,7 @@ import type {
 } from '../../src/platform/types.ts';
 import type { BridgeModule, BridgeSession } from '../bridge.ts';
 import { BridgeArgumentError, anyArg, numberArg, stringArg } from '../bridge.ts';
+import { setAside } from '../set_aside.ts';
 import { checkStatement } from './sql_guard.ts';
 
 type Db = InstanceType<typeof Database>;
@@ -54,6 +57,9 @@ function checkOptions(o: unknown): DatabaseOpenOptions {
   const configure = options.configure ?? [];
   if (!Array.isArray(configure) || !configure.every((s) => typeof s === 'string')) {
     throw new BridgeArgumentError('configure must be a list of statements');
+  }
+  if (options.setAsideIfDamaged !== undefined && typeof options.setAsideIfDamaged !== 'boolean') {
+    throw new BridgeArgumentError('setAsideIfDamaged must be true or false');
   }
   checkSchema(options.onCreate, 'onCreate');
   if (!Array.isArray(options.migrations)) throw new BridgeArgumentError('migrations must be a list');
@@ -106,6 +112,16 @@ function createOrUpgrade(db: Db, o: DatabaseOpenOptions): void {
   })();
 }
 
+/** An error of SQLite meaning the file is not a readable database. */
+function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+export class DatabaseDamagedError extends Error {
+  readonly code = 'SQLITE_CORRUPT';
+}
+
 export class HostDatabaseHandle implements DatabaseHandle {
   private db: Db | null;
 
@@ -113,6 +129,7 @@ export class HostDatabaseHandle implements DatabaseHandle {
     readonly name: string,
     db: Db,
     private readonly onClose: (h: HostDatabaseHandle) => void,
+    readonly setAsidePath: string | null = null,
   ) {
     this.db = db;
   }
@@ -155,17 +172,36 @@ export class HostDatabases implements DatabaseFacility {
 
   async open(options: DatabaseOpenOptions): Promise<HostDatabaseHandle> {
     const o = checkOptions(options);
-    const db = new Database(path.join(this.dir, o.name));
+    const file = path.join(this.dir, o.name);
+    let db: Db;
+    let kept: string | null = null;
+    try {
+      db = this.openFile(file, o);
+    } catch (err) {
+      if (!o.setAsideIfDamaged || !isDamage(err)) throw err;
+      kept = setAside(file);
+      db = this.openFile(file, o);
+    }
+    const handle = new HostDatabaseHandle(o.name, db, (h) => this.handles.delete(h), kept);
+    this.handles.add(handle);
+    return handle;
+  }
+
+  private openFile(file: string, o: DatabaseOpenOptions): Db {
+    const db = new Database(file);
     try {
       for (const s of o.configure ?? []) prepare(db, s).run();
+      if (o.setAsideIfDamaged) {
+        // A file cut short can still open; the check reads every page of it.
+        const check = db.pragma('quick_check', { simple: true });
+        if (check !== 'ok') throw new DatabaseDamagedError(`${o.name} is damaged (${String(check)})`);
+      }
       createOrUpgrade(db, o);
+      return db;
     } catch (err) {
       db.close();
       throw err;
     }
-    const handle = new HostDatabaseHandle(o.name, db, (h) => this.handles.delete(h));
-    this.handles.add(handle);
-    return handle;
   }
 
   async closeAll(): Promise<void> {
@@ -207,7 +243,7 @@ export function databaseModule(databases: HostDatabases): BridgeModule {
         await handles.get(k)?.close();
         const h = await databases.open(anyArg(a, 0) as DatabaseOpenOptions);
         handles.set(k, h);
-        return { name: h.name };
+        return { name: h.name, setAsidePath: h.setAsidePath };
       },
       run: (a, session) => handle(a, session).run(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),
       query: (a, session) => handle(a, session).query(stringArg(a, 1), anyArg(a, 2) as SqlValue[]),

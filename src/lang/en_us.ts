@@ -517,6 +517,8 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   app_name: 'Etchwise',
   app_unit_inch: 'inch',
   app_unit_mm: 'mm',
+  app_history_reset_title: 'Engraving history reset',
+  app_history_reset: 'The engraving history could not be read, so a new, empty one was started. The old file was kept at: ',
   file_btn_last: 'Previous',
   file_btn_next: 'Next',
   file_tip_delete: 'Are you sure you want to delete the file?',

@@ -507,6 +507,8 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   app_name: 'Etchwise',
   app_unit_inch: '英寸',
   app_unit_mm: '毫米',
+  app_history_reset_title: '雕刻记录已重置',
+  app_history_reset: '无法读取雕刻记录，已新建一份空记录。旧文件保存在：',
   file_btn_last: '上一页',
   file_btn_next: '下一页',
   file_tip_delete: '确定要删除该文件吗？',

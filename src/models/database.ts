@@ -11,6 +11,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../platform/types';
+import { Logger } from '../shared/services/logger';
 
 export interface EngraveRecordFields {
   id?: number | null;
@@ -305,6 +306,11 @@ export class AppDatabase {
     private readonly documentsPath: string,
   ) {}
 
+  /** Where the damaged file was kept when this opening had to start a fresh database, else null. */
+  get setAsidePath(): string | null {
+    return this.handle.setAsidePath ?? null;
+  }
+
   get engraveRecordDao(): EngraveRecordDao {
     this.dao ??= new EngraveRecordDao(this.handle, this.files, this.documentsPath);
     return this.dao;
@@ -350,13 +356,18 @@ export class DBUtil {
   readonly migrations: readonly Migration[] = [migration1to2, migration2to3];
   private _db: AppDatabase | null = null;
   private opening = false;
+  private resetNotice: string | null = null;
 
   constructor() {
     if (DBUtil.instance) return DBUtil.instance;
     DBUtil.instance = this;
   }
 
-  /** Opens, creating or upgrading as needed. A second call fails: the database is set already. */
+  /**
+   * Opens, creating or upgrading as needed. A second call fails: the database is set already.
+   * A file that cannot be read as a database is kept aside by the facility and a fresh one is
+   * started: that is logged under "App" and held for `takeResetNotice`.
+   */
   async initDB(env: DatabaseEnvironment): Promise<void> {
     if (this._db || this.opening) throw new Error('The record database is open already');
     this.opening = true;
@@ -365,6 +376,21 @@ export class DBUtil {
     } finally {
       this.opening = false;
     }
+    const kept = this._db.setAsidePath;
+    if (kept !== null) {
+      Logger('App').severe(`The record database could not be opened; it was kept as ${kept} and a new one was started`);
+      this.resetNotice = kept;
+    }
+  }
+
+  /**
+   * Where the unreadable record database was kept, when this start had to begin a fresh one;
+   * answered once (the user is told once), null afterwards and on every other start.
+   */
+  takeResetNotice(): string | null {
+    const kept = this.resetNotice;
+    this.resetNotice = null;
+    return kept;
   }
 
   get db(): AppDatabase {
@@ -379,7 +405,9 @@ export class DBUtil {
 
 /**
  * Opens "app_database.db" at version 3: a new file gets the table; an older one gets the steps
- * from its version up, in order (the facility fails the opening when a step is missing).
+ * from its version up, in order (the facility fails the opening when a step is missing). A file
+ * that is not a readable database is set aside by the facility and a fresh one created
+ * (`AppDatabase.setAsidePath`).
  */
 export async function openAppDatabase(
   env: DatabaseEnvironment,
@@ -393,6 +421,7 @@ export async function openAppDatabase(
     configure: ['PRAGMA foreign_keys = ON'],
     onCreate: [createEngraveRecordTable],
     migrations: steps,
+    setAsideIfDamaged: true,
   });
   return new AppDatabase(handle, env.files, documentsPath);
 }

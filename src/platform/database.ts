@@ -14,6 +14,7 @@ class BridgeDatabaseHandle implements DatabaseHandle {
     options: DatabaseOpenOptions,
     private readonly key: number,
     readonly name: string,
+    readonly setAsidePath: string | null,
   ) {
     this.stopReopening = bridge.onReconnect(() => {
       // A failure here shows on the next statement ("The database is closed").
@@ -40,8 +41,8 @@ export function createBridgeDatabase(bridge: Bridge): DatabaseFacility {
     databasesPath: () => bridge.call<string>('database', 'databasesPath'),
     open: async (options) => {
       const key = nextHandle++;
-      const opened = await bridge.call<{ name: string }>('database', 'open', [options, key]);
-      return new BridgeDatabaseHandle(bridge, options, key, opened.name);
+      const opened = await bridge.call<{ name: string; setAsidePath?: string | null }>('database', 'open', [options, key]);
+      return new BridgeDatabaseHandle(bridge, options, key, opened.name, opened.setAsidePath ?? null);
     },
   };
 }

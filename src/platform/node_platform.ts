@@ -37,6 +37,7 @@ function orderedDatabase(database: DatabaseFacility, lock: AsyncLock): DatabaseF
         const handle = await database.open(options);
         const ordered: DatabaseHandle = {
           name: handle.name,
+          setAsidePath: handle.setAsidePath ?? null,
           run: (sql, params) => lock.run(() => handle.run(sql, params)),
           query: (sql, params) => lock.run(() => handle.query(sql, params)),
           close: () => lock.run(() => handle.close()),

@@ -79,6 +79,11 @@ export interface RunResult {
 
 export interface DatabaseHandle {
   readonly name: string;
+  /**
+   * Where a damaged file was kept when this opening set it aside and started a fresh one
+   * (`setAsideIfDamaged`); null or absent otherwise.
+   */
+  readonly setAsidePath?: string | null;
   /** Runs a statement that returns no rows; parameters are always bound. */
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   /** Runs a query and returns its rows. */
@@ -119,6 +124,12 @@ export interface DatabaseOpenOptions {
   /** Statements creating the schema of a fresh database at `version`. */
   onCreate: SchemaStatement[];
   migrations: DatabaseMigration[];
+  /**
+   * A file that is not a readable database (not one, truncated, malformed) is moved aside to
+   * "<name>.bad" (or "<name>.N.bad"), never deleted, and a fresh file is created;
+   * the handle's `setAsidePath` says where the old one went. Without it such a file fails the opening.
+   */
+  setAsideIfDamaged?: boolean;
 }
 
 export interface DatabaseFacility {

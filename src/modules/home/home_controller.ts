@@ -9,6 +9,7 @@ import { Get } from '../../frame/get';
 import { platform } from '../../frame/platform_binding';
 import { currentLocale, phoneLanguageTag, phoneLocale, tr, updateLocale } from '../../lang/tr';
 import { fallbackLocale } from '../../lang/translation_service';
+import { DBUtil } from '../../models/database';
 import type { AppFacility, AppSettings, HttpFacility } from '../../platform/types';
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
@@ -187,10 +188,16 @@ export class HomeController extends Controller {
   }
 
   /**
-   * On the very first start (until the user agrees) the agreement dialog; rejecting leaves the
-   * app. The dialogs are loaded with it, so the hub itself does not pull in their components.
+   * When this start had to begin a fresh record database, a notice saying so and where the old
+   * file was kept (once). On the very first start (until the user agrees) the agreement dialog,
+   * above the notice; rejecting leaves the app. The dialogs are loaded with them, so the hub
+   * itself does not pull in their components.
    */
   override onReady(): void {
+    const kept = new DBUtil().takeResetNotice();
+    if (kept !== null) {
+      void import('../dialog/dialog').then(({ openTipDialog }) => openTipDialog(tr('app_history_reset_title'), tr('app_history_reset') + kept));
+    }
     if (!this.prefs.valueOf('isFirstOpenApp')) return;
     void import('../dialog/dialog').then(({ openPrivacyDialog }) =>
       openPrivacyDialog(
