@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { CreateLayer } from '../../../models/models';
 import { testLayer } from '../../../models/test_layers';
@@ -61,6 +62,17 @@ describe('design file text', () => {
     expect(entries.map((e) => Object.keys(e).at(-1))).toEqual(['elementType', 'elementType', 'elementType', 'elementType']);
     expect(entries.map((e) => e.elementType)).toEqual(['ImageElement', 'ShapeElement', 'SvgElement', 'TextElement']);
     expect(text).toContain(`${stringifyJson(await elements[2].toJson()).slice(0, -1)},"elementType":"SvgElement"}`);
+  });
+
+  // The file kept beside this test was written before the key tables: every key of every kind
+  // in file order, the number forms and the pictures' Base64 PNG, byte for byte.
+  it('writes the test design byte for byte as the kept file, and reads that file back to it', async () => {
+    const { layers, elements } = testDesign();
+    const text = await designToJson('1.0.0', layers, elements);
+    const kept = readFileSync(new URL('./testdata/design_v1.json', import.meta.url), 'utf8');
+    expect(text).toBe(kept);
+    const read = await readDesignJson(kept);
+    expect(await designToJson('1.0.0', read.layers, read.elements)).toBe(kept);
   });
 
   it('reads back to the same bytes', async () => {
