@@ -27,9 +27,9 @@
 // kind, its own turn. The painter and the G-code fragments extend the interface as they land.
 
 import { DrawElementInfo, ElementBound } from '../../../models/models';
-import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
+import type { JsonObjectBuilder } from '../../../shared/utils/json_codec';
 import { roundToFixed } from '../../../shared/utils/number_format';
-import { Point, offsetFromJson, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
+import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
 import {
   MIN_RESIZE_STEP_PX,
   getIconCenter,
@@ -209,32 +209,6 @@ export function copyOffset(o: Offset): Offset {
 
 export function copyPoint(p: Point): Point {
   return new Point(p.x, p.y);
-}
-
-/** The keys every element entry carries, read in one place; each is required. */
-export function readDrawableFields(json: JsonReader): DrawableFields {
-  return {
-    id: json.requireString('id'),
-    layerId: json.requireString('layerId'),
-    centerX: json.requireDouble('centerX'),
-    centerY: json.requireDouble('centerY'),
-    rotate: json.requireDouble('rotate'),
-    isSelected: json.requireBool('isSelected'),
-    operateTime: json.requireInt('operateTime'),
-    printAreaWidth: json.requireDouble('printAreaWidth'),
-    printAreaHeight: json.requireDouble('printAreaHeight'),
-    offsetBody: offsetFromJson(json.requireObject('offsetBody')),
-    pointLeftTop: Point.fromJson(json.requireObject('pointLeftTop')),
-    pointRightTop: Point.fromJson(json.requireObject('pointRightTop')),
-    pointLeftBottom: Point.fromJson(json.requireObject('pointLeftBottom')),
-    pointRightBottom: Point.fromJson(json.requireObject('pointRightBottom')),
-    isSelectBorder: json.requireBool('isSelectBorder'),
-    isOutWorkspace: json.requireBool('isOutWorkspace'),
-    canvasWidth: json.requireDouble('canvasWidth'),
-    canvasHeight: json.requireDouble('canvasHeight'),
-    originCenter: offsetFromJson(json.requireObject('originCenter')),
-    ratioLock: json.requireBool('ratioLock'),
-  };
 }
 
 /** Three decimals, as fixed-point text read back: the work-area test's rounding. */

@@ -8,24 +8,18 @@
 // side lengths of its turned box). A turn is refused when a turned corner would leave the canvas.
 
 import { DrawingArea, CustomPoint, Paint } from '../../../models/models';
-import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
+import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { VectorPath } from '../../../shared/utils/path_geometry';
-import {
-  Point,
-  offsetFromJson,
-  offsetToJson,
-  rotatePoint,
-  type Offset,
-} from '../../../shared/utils/svg2gcode/common';
+import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
 import {
   DrawElementBase,
   copyOffset,
-  readDrawableFields,
   zeroOffset,
   type Corners,
   type DrawableFields,
 } from './create_drawable';
 import { isPositiveFinite, scaleAbout, stretchAbout, type ResizeStep } from './element_geometry';
+import { drawableKeys as d, jsonKeys, readJsonKeys, writeJsonKeys, type JsonKeyTable } from './element_json';
 
 /** How many samples stand for a circle's outline. */
 export const OVAL_SAMPLE_COUNT = 100;
@@ -277,44 +271,46 @@ export class ShapeElement extends DrawElementBase {
 
   /** The 25 keys in file order. */
   async toJson(): Promise<JsonObjectBuilder> {
-    return jsonObject()
-      .string('id', this.id)
-      .string('layerId', this.layerId)
-      .double('centerX', this.centerX)
-      .double('centerY', this.centerY)
-      .double('rotate', this.rotate)
-      .double('scale', this.scale)
-      .value('drawingArea', this.drawingArea.toJson())
-      .int('operateTime', this.operateTime)
-      .bool('isSelected', this.isSelected)
-      .double('scaleFactor', this.scaleFactor)
-      .value('offsetBody', offsetToJson(this.offsetBody))
-      .value('pointLeftTop', this.pointLeftTop.toJson())
-      .value('pointRightTop', this.pointRightTop.toJson())
-      .value('pointLeftBottom', this.pointLeftBottom.toJson())
-      .value('pointRightBottom', this.pointRightBottom.toJson())
-      .double('printAreaWidth', this.printAreaWidth)
-      .double('printAreaHeight', this.printAreaHeight)
-      .bool('isSelectBorder', this.isSelectBorder)
-      .bool('isOutWorkspace', this.isOutWorkspace)
-      .double('canvasWidth', this.canvasWidth)
-      .double('canvasHeight', this.canvasHeight)
-      .value('painterCanvasMove', offsetToJson(this.painterCanvasMove))
-      .double('painterCanvasScale', this.painterCanvasScale)
-      .value('originCenter', offsetToJson(this.originCenter))
-      .bool('ratioLock', this.ratioLock);
+    return writeJsonKeys(SHAPE_KEYS, this);
   }
 
   /** A shape element from its entry; every key is required. */
   static fromJson(json: JsonReader): ShapeElement {
-    const base = readDrawableFields(json);
-    return new ShapeElement({
-      ...base,
-      scale: json.requireDouble('scale'),
-      scaleFactor: json.requireDouble('scaleFactor'),
-      drawingArea: DrawingArea.fromJson(json.requireObject('drawingArea')),
-      painterCanvasMove: offsetFromJson(json.requireObject('painterCanvasMove')),
-      painterCanvasScale: json.requireDouble('painterCanvasScale'),
-    });
+    return new ShapeElement(readJsonKeys<ShapeElementFields>(SHAPE_KEYS, json));
   }
 }
+
+const k = jsonKeys<ShapeElement>();
+
+/** The shape element's keys in file order. */
+const SHAPE_KEYS: JsonKeyTable<ShapeElement> = [
+  d.id,
+  d.layerId,
+  d.centerX,
+  d.centerY,
+  d.rotate,
+  k.double('scale'),
+  k.custom(
+    'drawingArea',
+    (out, e) => out.value('drawingArea', e.drawingArea.toJson()),
+    (json) => DrawingArea.fromJson(json.requireObject('drawingArea')),
+  ),
+  d.operateTime,
+  d.isSelected,
+  k.double('scaleFactor'),
+  d.offsetBody,
+  d.pointLeftTop,
+  d.pointRightTop,
+  d.pointLeftBottom,
+  d.pointRightBottom,
+  d.printAreaWidth,
+  d.printAreaHeight,
+  d.isSelectBorder,
+  d.isOutWorkspace,
+  d.canvasWidth,
+  d.canvasHeight,
+  k.offset('painterCanvasMove'),
+  k.double('painterCanvasScale'),
+  d.originCenter,
+  d.ratioLock,
+];

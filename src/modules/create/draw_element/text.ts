@@ -13,14 +13,15 @@
 // it evenly by changing the font size and both stretch factors together.
 
 import { coreServices } from '../../../shared/utils/core_services';
-import { jsonObject, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
+import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt, enumText } from '../../../models/models';
 import { VectorPath } from '../../../shared/utils/path_geometry';
-import { Point, offsetToJson, rotatePoint } from '../../../shared/utils/svg2gcode/common';
+import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import { drawSvgElementPath } from '../../../shared/utils/svg2gcode/path_draw';
 import { PathContent, TEXT_FONT_SCALE } from '../../../shared/utils/text_processing';
-import { DrawElementBase, readDrawableFields, type DrawableFields } from './create_drawable';
+import { DrawElementBase, type DrawableFields } from './create_drawable';
 import { MIN_HANDLE_FONT_SIZE, isPositiveFinite, scaleAbout, type ResizeStep } from './element_geometry';
+import { drawableKeys as d, jsonKeys, readJsonKeys, writeJsonKeys, type JsonKeyTable } from './element_json';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 
@@ -268,38 +269,7 @@ export class TextElement extends DrawElementBase {
 
   /** The 31 keys in file order; "pathContent" is the outline's SVG text only. */
   async toJson(): Promise<JsonObjectBuilder> {
-    return jsonObject()
-      .string('id', this.id)
-      .string('layerId', this.layerId)
-      .string('text', this.text)
-      .double('fontSize', this.fontSize)
-      .bool('isItalic', this.isItalic)
-      .bool('isBold', this.isBold)
-      .bool('isHollow', this.isHollow)
-      .int('fontColor', colorToJsonInt(this.fontColor))
-      .string('fontFamily', this.fontFamily)
-      .string('textAlign', enumText('TextAlign', this.textAlign))
-      .double('centerX', this.centerX)
-      .double('centerY', this.centerY)
-      .double('rotate', this.rotate)
-      .bool('isSelected', this.isSelected)
-      .int('operateTime', this.operateTime)
-      .double('printAreaWidth', this.printAreaWidth)
-      .double('printAreaHeight', this.printAreaHeight)
-      .value('offsetBody', offsetToJson(this.offsetBody))
-      .value('pointLeftTop', this.pointLeftTop.toJson())
-      .value('pointRightTop', this.pointRightTop.toJson())
-      .value('pointLeftBottom', this.pointLeftBottom.toJson())
-      .value('pointRightBottom', this.pointRightBottom.toJson())
-      .bool('isSelectBorder', this.isSelectBorder)
-      .bool('isOutWorkspace', this.isOutWorkspace)
-      .double('canvasWidth', this.canvasWidth)
-      .double('canvasHeight', this.canvasHeight)
-      .value('originCenter', offsetToJson(this.originCenter))
-      .bool('ratioLock', this.ratioLock)
-      .string('pathContent', this.pathContent.pathContent)
-      .double('textScaleFactorX', this.textScaleFactorX)
-      .double('textScaleFactorY', this.textScaleFactorY);
+    return writeJsonKeys(TEXT_KEYS, this);
   }
 
   /**
@@ -307,21 +277,7 @@ export class TextElement extends DrawElementBase {
    * unrecognised "textAlign" text reads as center; every other key is required.
    */
   static fromJson(json: JsonReader): TextElement {
-    const base = readDrawableFields(json);
-    return new TextElement({
-      ...base,
-      text: json.requireString('text'),
-      fontSize: json.requireDouble('fontSize'),
-      isItalic: json.requireBool('isItalic'),
-      isBold: json.requireBool('isBold'),
-      isHollow: json.requireBool('isHollow'),
-      fontColor: colorFromJsonInt(json.requireInt('fontColor')),
-      fontFamily: json.requireString('fontFamily'),
-      textAlign: TextElement.fromTextAlignString(json.requireString('textAlign')),
-      pathContent: new PathContent(null, json.requireString('pathContent')),
-      textScaleFactorX: json.optionalDouble('textScaleFactorX') ?? 1.0,
-      textScaleFactorY: json.optionalDouble('textScaleFactorY') ?? 1.0,
-    });
+    return new TextElement(readJsonKeys<TextElementFields>(TEXT_KEYS, json));
   }
 
   /** "TextAlign.left" and the other five names exactly; any other text is center. */
@@ -330,3 +286,52 @@ export class TextElement extends DrawElementBase {
     return 'center';
   }
 }
+
+const k = jsonKeys<TextElement>();
+
+/** The text element's keys in file order. */
+const TEXT_KEYS: JsonKeyTable<TextElement> = [
+  d.id,
+  d.layerId,
+  k.string('text'),
+  k.double('fontSize'),
+  k.bool('isItalic'),
+  k.bool('isBold'),
+  k.bool('isHollow'),
+  k.custom(
+    'fontColor',
+    (out, e) => out.int('fontColor', colorToJsonInt(e.fontColor)),
+    (json) => colorFromJsonInt(json.requireInt('fontColor')),
+  ),
+  k.string('fontFamily'),
+  k.custom(
+    'textAlign',
+    (out, e) => out.string('textAlign', enumText('TextAlign', e.textAlign)),
+    (json) => TextElement.fromTextAlignString(json.requireString('textAlign')),
+  ),
+  d.centerX,
+  d.centerY,
+  d.rotate,
+  d.isSelected,
+  d.operateTime,
+  d.printAreaWidth,
+  d.printAreaHeight,
+  d.offsetBody,
+  d.pointLeftTop,
+  d.pointRightTop,
+  d.pointLeftBottom,
+  d.pointRightBottom,
+  d.isSelectBorder,
+  d.isOutWorkspace,
+  d.canvasWidth,
+  d.canvasHeight,
+  d.originCenter,
+  d.ratioLock,
+  k.custom(
+    'pathContent',
+    (out, e) => out.string('pathContent', e.pathContent.pathContent),
+    (json) => new PathContent(null, json.requireString('pathContent')),
+  ),
+  k.double('textScaleFactorX', 1.0),
+  k.double('textScaleFactorY', 1.0),
+];
