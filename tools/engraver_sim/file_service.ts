@@ -1,7 +1,9 @@
 // The file service's upload: a multipart form with the fields "path" (the folder), the file name
-// followed by "S" (the size in bytes) and the file part "file". The file is written only when the
-// form is whole and the size field agrees with what arrived; the answer is the folder's listing,
-// with status "Upload failed" when the file was not stored.
+// followed by "S" (the size in bytes) and the file part "file", in that order. The firmware reads
+// the form as it streams in, so only the fields before the file part count: the folder ("/" when
+// there is none) and the size field, which must be there. The file is written only when the form
+// is whole and the size field agrees with what arrived; the answer is the folder's listing, with
+// status "Upload failed" when the file was not stored.
 
 import { CardError, type Card, type Listing } from './card.ts';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.ts';
@@ -40,19 +42,21 @@ export function handleUpload(
   let folder = '/';
   try {
     const parts = parseMultipart(body, boundaryOf(contentType));
-    const pathField = parts.find((p) => p.name === 'path' && p.filename === undefined);
+    const isFile = (p: (typeof parts)[number]) => p.name === 'file' && p.filename !== undefined;
+    const at = parts.findIndex(isFile);
+    const before = at < 0 ? parts : parts.slice(0, at);
+    const pathField = before.find((p) => p.name === 'path' && p.filename === undefined);
     folder = pathField ? pathField.data.toString('utf8').trim() || '/' : '/';
-    const files = parts.filter((p) => p.name === 'file' && p.filename !== undefined);
-    if (files.length !== 1) return failed('The form must hold exactly one file part "file"', folder);
-    const file = files[0];
+    if (at < 0 || parts.filter(isFile).length !== 1)
+      return failed('The form must hold exactly one file part "file"', folder);
+    const file = parts[at];
     const name = file.filename!;
-    const sizeField = parts.find((p) => p.name === `${name}S` && p.filename === undefined);
-    if (sizeField) {
-      const text = sizeField.data.toString('utf8').trim();
-      if (!/^\d+$/.test(text)) return failed(`Size field "${name}S" is not a number`, folder);
-      if (Number(text) !== file.data.length) {
-        return failed(`Size field says ${text} bytes, ${file.data.length} arrived`, folder);
-      }
+    const sizeField = before.find((p) => p.name === `${name}S` && p.filename === undefined);
+    if (!sizeField) return failed(`No size field "${name}S" before the file`, folder);
+    const text = sizeField.data.toString('utf8').trim();
+    if (!/^\d+$/.test(text)) return failed(`Size field "${name}S" is not a number`, folder);
+    if (Number(text) !== file.data.length) {
+      return failed(`Size field says ${text} bytes, ${file.data.length} arrived`, folder);
     }
     const stored = card.writeAtomic(folder, name, file.data);
     return { httpStatus: 200, body: card.list(folder), stored };
