@@ -1,8 +1,8 @@
 // `npm start`: builds the page when dist/ is missing or older than its sources, then starts the
 // device host, whose address line is the first line printed (build output goes to stderr).
-// `npm run demo`: the same, plus the demo peers (a simulated engraver and the account server),
-// started first so that the app finds the account server through ETCHWISE_ACCOUNT_URL; their
-// lines are printed after the address line.
+// `npm run demo`: the same, plus the demo peers (a simulated engraver with its control page, and the
+// account server), started first so that the app finds the account server through
+// ETCHWISE_ACCOUNT_URL; their lines are printed after the address line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -72,6 +72,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
   }
   setAccountUrl(accounts.url);
   print(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
+  if (engraver.controlUrl) print(`Engraver control page: ${engraver.controlUrl}`);
   print(`Account server at ${accounts.url}`);
   return async () => {
     await Promise.allSettled([engraver.stop(), accounts.close()]);

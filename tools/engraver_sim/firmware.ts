@@ -261,6 +261,11 @@ export class EngraverCore {
     return this.alarm;
   }
 
+  /** The card path of the job that runs or waits for its button, or null. */
+  get jobPath(): string | null {
+    return this.job?.path ?? null;
+  }
+
   private progress(job: CardJob): number {
     return job.data.length === 0 ? 100 : (job.offset / job.data.length) * 100;
   }
@@ -532,8 +537,7 @@ export class EngraverCore {
       return this.error(60);
     }
     try {
-      const p = this.card.normalise(sdPath);
-      if (this.job && this.job.path === p) throw new CardError('File in use');
+      if (this.jobPath === this.card.normalise(sdPath)) throw new CardError('File in use');
       this.card.delete(sdPath);
     } catch (e) {
       this.say(`[MSG:SD: ${(e as Error).message}]`);

@@ -12,6 +12,7 @@ import { Card } from './card.ts';
 import { realClock, type Clock, type TimerId } from './clock.ts';
 import { decodeCommandQuery, queryParam } from './command_query.ts';
 import { DISCOVERY_GROUP, descriptionXml, isSearchForUs, searchReply } from './discovery.ts';
+import { CONTROL_PORT, startControlPage, type ControlPage } from './control_page.ts';
 import { handleUpload, type UploadResult } from './file_service.ts';
 import { EngraverCore, type MachineStateName, type MirlSettings, type RadioMode } from './firmware.ts';
 import { startHttp, type HttpAdapter, type HttpAnswer, type HttpExchange } from './http_adapter.ts';
@@ -31,7 +32,7 @@ export { ManualClock, realClock, type Clock } from './clock.ts';
 export type { Identity, Model, NeighbourAp } from './identity.ts';
 export type { MachineStateName, MirlSettings, RadioMode } from './firmware.ts';
 
-export const PORTS = { http: 8848, ws: 8849, udp: 8850 } as const;
+export const PORTS = { http: 8848, ws: 8849, udp: 8850, control: CONTROL_PORT } as const;
 
 /** The log keeps this many entries, dropping the oldest (a demo may run for days). */
 export const LOG_LIMIT = 20000;
@@ -118,6 +119,8 @@ export interface StartEngraverOptions {
   faults?: Faults;
   /** Called for every log entry as it is made. */
   onLog?: (entry: LogEntry) => void;
+  /** Serves the control page for people on `host` (port 8851 unless given; 0 takes a free one). */
+  control?: boolean | { port?: number };
 }
 
 interface LogBase {
@@ -196,6 +199,8 @@ export interface EngraverHandle {
   readonly macAp: string;
   readonly macSta: string;
   readonly identity: Identity;
+  /** The control page's address ("http://127.0.0.2:8851/"), or null when it was not asked for. */
+  readonly controlUrl: string | null;
   /** Whether the discovery socket joined the multicast group (else only unicast searches are answered). */
   readonly multicast: boolean;
   /** The station network and password it was given. */
@@ -666,6 +671,8 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
 
   await startAdapters(core.address, core.radio);
 
+  let control: ControlPage | null = null;
+
   const handle: EngraverHandle = {
     model,
     get address() {
@@ -677,6 +684,9 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     macAp: identity.macAp,
     macSta: stationMac(identity.macAp),
     identity,
+    get controlUrl() {
+      return control?.url ?? null;
+    },
     get multicast() {
       return udp?.multicast ?? false;
     },
@@ -773,9 +783,40 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
       core.stop();
       for (const id of heldTimers) clock.clearTimeout(id);
       heldTimers.clear();
+      await control?.close();
       await stopAdapters();
     },
   };
+  if (options.control) {
+    try {
+      control = await startControlPage({
+        host: options.host,
+        port: options.control === true ? undefined : options.control.port,
+        target: {
+          model,
+          address: () => core.address,
+          snapshot: () => handle.snapshot(),
+          jobPath: () => core.jobPath,
+          faults: () => faults,
+          setFaults: (f) => handle.setFaults(f),
+          clearFaults: () => handle.clearFaults(),
+          pressStartButton: () => core.pressStartButton(),
+          injectAlarm: (code) => core.injectAlarm(code),
+          listCard: (folder) => card.list(folder),
+          readCardFile: (p) => card.read(p),
+          deleteCardFile: (p) => card.delete(p),
+          normalise: (p) => card.normalise(p),
+          log: () => log,
+        },
+      });
+    } catch (e) {
+      await stopAdapters();
+      const err = e as NodeJS.ErrnoException;
+      if (err.code === 'EADDRINUSE')
+        throw new Error(`The control page's port is taken on ${options.host}: ${err.message}`);
+      throw e;
+    }
+  }
   return handle;
 }
 
@@ -785,9 +826,11 @@ export interface DemoEngraverOptions {
   /** Default 127.0.0.2. */
   host?: string;
   onLog?: (entry: LogEntry) => void;
+  /** The control page (default on, port 8851 of the engraver's address). */
+  control?: boolean;
 }
 
-/** The demo's engraver: a K4 on 127.0.0.2 whose card holds the sample G-code files. */
+/** The demo's engraver: a K4 on 127.0.0.2 whose card holds the sample G-code files, with its control page. */
 export async function startDemoEngraver(
   opts: DemoEngraverOptions = {},
 ): Promise<EngraverHandle & { cardDir: string }> {
@@ -800,6 +843,7 @@ export async function startDemoEngraver(
       host: opts.host ?? '127.0.0.2',
       sd: cardDir,
       onLog: opts.onLog,
+      control: opts.control ?? true,
     });
   } catch (e) {
     if (temp) fs.rmSync(temp, { recursive: true, force: true });
