@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseOpenOptions } from '../../src/platform/types.ts';
 import { createEngraveRecordTable, migration1to2, migration2to3 } from '../../src/models/database.ts';
 import { HostDatabases } from './database.ts';
+import { statementRefusal } from './sql_guard.ts';
 
 let dir: string;
 let databases: HostDatabases;
@@ -152,6 +153,11 @@ describe('statements that reach beyond the opened file', () => {
     const h = await databases.open({ ...options, onCreate: [...options.onCreate, createEngraveRecordTable] });
     const isQuery = /^\s*SELECT/i.test(sql);
     await expect(isQuery ? h.query(sql) : h.run(sql)).resolves.toBeDefined();
+  });
+
+  it('reads a named parameter as a parameter, not as a word', () => {
+    expect(['SELECT :attach', 'SELECT @detach', 'SELECT $load_extension'].map(statementRefusal)).toEqual([null, null, null]);
+    expect(statementRefusal('SELECT :a, load_extension(:b)')).toMatch(/load_extension/);
   });
 
   it('runs the conditional upgrade step of the record table', async () => {

@@ -52,6 +52,10 @@ function words(sql: string): Word[] {
       }
       i++;
       out.push({ text: name.toUpperCase(), quoted: true });
+    } else if ((c === ':' || c === '@' || c === '$') && /[A-Za-z0-9_]/.test(sql[i + 1] ?? '')) {
+      // A named parameter (:name, @name, $name) is not a word of the statement.
+      i++;
+      while (i < sql.length && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[i])) i++;
     } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
       const start = i;
       while (i < sql.length && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[i])) i++;
