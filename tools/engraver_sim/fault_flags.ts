@@ -26,7 +26,7 @@ export const FAULT_OPTIONS = {
 export const FAULT_USAGE =
   '[--no-sd-card] [--silent-sockets] [--command-status N [--command-match TEXT]] ' +
   '[--late-ms MS [--late-path PATH] [--late-match TEXT]] [--hold-first-frame MS] ' +
-  '[--hang-path PATH | --hang-match TEXT] [--upload-failed HTTP_STATUS] [--slow-upload BYTES_PER_S] ' +
+  '[--hang-path PATH] [--hang-match TEXT] [--upload-failed HTTP_STATUS] [--slow-upload BYTES_PER_S] ' +
   '[--close-sockets-at PERCENT]';
 
 type Values = Record<string, string | boolean | undefined>;

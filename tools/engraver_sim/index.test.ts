@@ -525,6 +525,20 @@ describe('late replies and stale sockets', () => {
     expect(await c.next(() => true)).toBe('$110=40000.000\r\n');
   });
 
+  it('ends a held first frame when the test resumes the socket early: one greeting only', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ host: '127.0.8.15', clock });
+    s.setFaults({ holdFirstFrame: { ms: 3000 } });
+    const { c, id } = await openSocket(s, '127.0.8.15');
+    clock.advance(1000);
+    s.resumeSocket(id);
+    await c.next((t) => t.startsWith('<'), 'the greeting');
+    clock.advance(5000);
+    await command('127.0.8.15', 'commandText', '$110');
+    await c.next((t) => t.startsWith('$110='));
+    expect(c.frames.filter((f) => f.text.startsWith('<'))).toHaveLength(1);
+  });
+
   it('silences an open socket and makes it speak again, with the frames it missed when asked', async () => {
     const s = await sim({ host: '127.0.8.15' });
     const a = await openSocket(s, '127.0.8.15');

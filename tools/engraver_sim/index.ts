@@ -44,7 +44,7 @@ export const SAMPLE_CARD_DIR = path.join(import.meta.dirname, 'sample_card');
 export interface Faults {
   /** Command requests (all, or those whose decoded text contains `match`) answered with this HTTP status, not executed. */
   commandStatus?: { status: number; match?: string } | null;
-  /** New WebSocket connections are accepted and never sent a frame. */
+  /** New WebSocket connections are accepted and sent no frame (until `resumeSocket`). */
   silentSockets?: boolean;
   /** Every WebSocket is closed when a card job's progress reaches this percentage (fires once, then clears). */
   closeSocketsAtProgress?: number | null;
@@ -357,6 +357,8 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
   };
   /** Sockets that had their greeting (a socket opened silenced has not). */
   const greeted = new Set<number>();
+  /** Sockets whose first frame is still held; a test that silences or resumes one ends its hold. */
+  const holding = new Set<number>();
 
   const sendFrame = (data: Buffer, binary: boolean, injected = false, only?: number) => {
     const sockets =
@@ -571,8 +573,9 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
           if (hold) {
             // Quiet until the hold ends; what it would have heard meanwhile is dropped.
             const adapter = ws;
+            holding.add(id);
             after(hold.ms, () => {
-              if (ws !== adapter || adapter?.unsilence(id) === null) return;
+              if (!holding.delete(id) || ws !== adapter || adapter?.unsilence(id) === null) return;
               greet(id);
             });
             return false;
@@ -594,6 +597,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
           }),
         onClose: (id) => {
           greeted.delete(id);
+          holding.delete(id);
           record({ kind: 'socket', at: clock.now(), address, event: 'close', socket: id });
         },
       });
@@ -726,12 +730,14 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     newestSocket: () => ws?.sockets().at(-1)?.id ?? null,
     silenceSocket(id) {
       if (!ws?.silence(id)) return false;
+      holding.delete(id);
       record({ kind: 'socket', at: clock.now(), address: core.address, event: 'silenced', socket: id });
       return true;
     },
     resumeSocket(id, opts) {
       const missed = ws?.unsilence(id);
       if (!missed) return false;
+      holding.delete(id);
       const replay = opts?.replay ? missed : [];
       record({
         kind: 'socket',
