@@ -238,7 +238,7 @@ export interface EngraverHandle {
   pressStartButton(): boolean;
   /** Closes every open WebSocket, or only `socket` (a normal close, or a dropped connection when abrupt). */
   closeSockets(opts?: { abrupt?: boolean; socket?: number }): void;
-  /** The status report it would send now. */
+  /** The status report it would send now; the closing report of a finished card job counts as sent. */
   statusReport(): string;
   snapshot(): EngraverSnapshot;
   stop(): Promise<void>;
@@ -361,14 +361,9 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
   const holding = new Set<number>();
 
   const sendFrame = (data: Buffer, binary: boolean, injected = false, only?: number) => {
-    const sockets =
-      only === undefined
-        ? ws
-          ? ws.broadcast(data, binary)
-          : []
-        : ws?.sendTo(only, data, binary)
-          ? [only]
-          : [];
+    let sockets: number[] = [];
+    if (only === undefined) sockets = ws?.broadcast(data, binary) ?? [];
+    else if (ws?.sendTo(only, data, binary)) sockets = [only];
     record({
       kind: 'frame',
       at: clock.now(),
