@@ -237,3 +237,26 @@ describe('writes cut short', () => {
     }
   });
 });
+
+describe('the fake phone\'s Wi-Fi settings and control API', () => {
+  const control = (body: string, headers: Record<string, string>) =>
+    fetch(`${t.origin}/wifi/control`, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+
+  it('serves the settings page and the control API only with the cookie and the app\'s own Origin', async () => {
+    const host = `127.0.0.1:${t.host.port}`;
+    expect((await request('/wifi/settings', { host })).status).toBe(403);
+    const page = await request('/wifi/settings', { host, cookie: t.cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('HomeNet');
+    const add = JSON.stringify({ action: 'add', network: { ssid: 'KorvixLaser_0004', password: '12345678', phoneAddress: '127.0.4.2', gateway: '127.0.4.1', bssid: '02:4b:00:00:00:04' } });
+    expect((await control(add, { cookie: t.cookie })).status).toBe(403); // no Origin
+    expect((await control(add, { cookie: t.cookie, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await control(add, { origin: t.origin })).status).toBe(403); // no cookie
+    const ok = await control(add, { cookie: t.cookie, origin: t.origin });
+    expect(ok.status).toBe(200);
+    const joined = await control(JSON.stringify({ action: 'join', ssid: 'KorvixLaser_0004' }), { cookie: t.cookie, origin: t.origin });
+    expect(((await joined.json()) as { joined: string }).joined).toBe('KorvixLaser_0004');
+    expect(t.host.facilities.wifi.state().ip).toBe('127.0.4.2');
+    expect((await control('{"action":"reboot"}', { cookie: t.cookie, origin: t.origin })).status).toBe(400);
+  });
+});

@@ -19,6 +19,7 @@ import { decodeMessage, encodeMessage, type EventMessage } from '../src/platform
 import { BridgeDispatcher, type BridgeSession } from './bridge.ts';
 import { bridgeModules, closeHostFacilities, createHostFacilities, type HostFacilities } from './facilities/index.ts';
 import type { Launcher } from './facilities/app.ts';
+import { WIFI_CONTROL_PATH, WIFI_SETTINGS_PATH, wifiSettingsPage, type FakeNetwork } from './facilities/wifi.ts';
 import { formatLogLine } from './facilities/log.ts';
 import { Level } from '../src/shared/services/logger.ts';
 import { removeStaleTemps } from './atomic_write.ts';
@@ -41,6 +42,8 @@ export interface StartHostOptions {
   now?: () => number;
   /** Opener of addresses and files for app.openUrl/openFile. Default xdg-open. */
   launcher?: Launcher;
+  /** The fake phone's Wi-Fi networks at start, the first joined (default: the home network). */
+  wifiNetworks?: FakeNetwork[];
 }
 
 export interface RunningHost {
@@ -123,6 +126,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     console: print,
     now,
     launcher: options.launcher,
+    wifiNetworks: options.wifiNetworks,
     onExit: () => exitHost(),
   });
   const dispatcher = new BridgeDispatcher(bridgeModules(facilities));
@@ -183,9 +187,34 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       .pipe(res);
   };
 
+  /** POST /wifi/control: the fake phone's control API (JSON {action, ...}), for tests and the demo. */
+  const wifiControl = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // A page may only drive it from the app's own origin, and with the cookie.
+    if (req.headers.origin === undefined || !hasCookie(req)) return send(res, 403, 'Refused');
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return send(res, 415, 'Send JSON');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 16 * 1024) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      let answer: unknown;
+      try {
+        answer = facilities.wifi.control(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+      } catch (err) {
+        return send(res, 400, err instanceof Error ? err.message : 'Bad request');
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end(JSON.stringify(answer));
+    });
+  };
+
   server.on('request', (req, res) => {
     const refused = refusal(req);
     if (refused) return send(res, 403, refused);
+    if (req.method === 'POST' && (req.url ?? '') === WIFI_CONTROL_PATH) return wifiControl(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Only GET', { Allow: 'GET, HEAD' });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const offered = url.searchParams.get('token');
@@ -202,6 +231,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
     if (!hasCookie(req)) return send(res, 403, 'Open the address that Etchwise printed when it started.');
     if (url.pathname === BRIDGE_PATH) return send(res, 426, 'The bridge is a WebSocket', { Upgrade: 'websocket' });
+    if (url.pathname === WIFI_SETTINGS_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : wifiSettingsPage(facilities.wifi));
+    }
     serveStatic(req, res, url.pathname).catch(() => send(res, 500, 'Could not read the page'));
   });
 

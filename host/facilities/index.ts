@@ -11,6 +11,8 @@ import { HostHttp, httpModule } from './http.ts';
 import { LogWriter, logModule } from './log.ts';
 import { HostPrefs, prefsModule } from './prefs.ts';
 import { HostSecrets, secretsModule } from './secrets.ts';
+import { HostDatagram, datagramModule } from './datagram.ts';
+import { HostWifi, wifiModule, type FakeNetwork } from './wifi.ts';
 
 export const PACKAGE_JSON = path.resolve(import.meta.dirname, '..', '..', 'package.json');
 
@@ -22,6 +24,9 @@ export interface HostFacilities {
   database: HostDatabases;
   app: HostApp;
   http: HostHttp;
+  /** The fake phone's Wi-Fi (its control methods are the tests' and the demo's). */
+  wifi: HostWifi;
+  datagram: HostDatagram;
 }
 
 export interface HostFacilityOptions {
@@ -32,11 +37,14 @@ export interface HostFacilityOptions {
   /** Opener of addresses and files (default xdg-open). */
   launcher?: Launcher;
   onExit?: () => void | Promise<void>;
+  /** The fake phone's networks at start, the first one joined (default: the home network). */
+  wifiNetworks?: FakeNetwork[];
 }
 
 export function createHostFacilities(layout: HomeLayout, options: HostFacilityOptions = {}): HostFacilities {
   const print = options.console ?? ((text: string) => console.log(text));
   const files = new HostFiles(layout.documents);
+  const wifi = new HostWifi(options.wifiNetworks);
   return {
     files,
     prefs: new HostPrefs(layout.prefsFile, print),
@@ -45,11 +53,13 @@ export function createHostFacilities(layout: HomeLayout, options: HostFacilityOp
     database: new HostDatabases(layout.databases),
     app: new HostApp({ files, packageJson: PACKAGE_JSON, launcher: options.launcher, onExit: options.onExit }),
     http: new HostHttp(files),
+    wifi,
+    datagram: new HostDatagram(wifi),
   };
 }
 
 export function bridgeModules(f: HostFacilities): BridgeModule[] {
-  return [filesModule(f.files), prefsModule(f.prefs), secretsModule(f.secrets), logModule(f.log), databaseModule(f.database), appModule(f.app), httpModule(f.http)];
+  return [filesModule(f.files), prefsModule(f.prefs), secretsModule(f.secrets), logModule(f.log), databaseModule(f.database), appModule(f.app), httpModule(f.http), wifiModule(f.wifi), datagramModule(f.datagram)];
 }
 
 /** Waits for queued log lines and closes open databases. */

@@ -5,11 +5,13 @@
 import { createBridgeApp } from './app';
 import { Bridge } from './bridge';
 import { createBridgeDatabase } from './database';
+import { createBridgeDatagram } from './datagram';
 import { createBridgeFiles } from './files';
 import { createBridgeHttp } from './http';
 import { createBridgeLog } from './log';
 import { createBridgePrefs } from './prefs';
 import { createBridgeSecrets } from './secrets';
+import { createBridgeWifi } from './wifi';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -56,5 +58,7 @@ export async function connectPlatform(): Promise<Platform> {
     database: createBridgeDatabase(bridge),
     app,
     http: createBridgeHttp(bridge),
+    wifi: createBridgeWifi(bridge),
+    datagram: createBridgeDatagram(bridge),
   };
 }

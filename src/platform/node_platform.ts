@@ -95,6 +95,17 @@ export function createNodePlatform(home: string, options: HostFacilityOptions = 
     database: orderedDatabase(host.database, new AsyncLock()),
     app: host.app,
     http: hostHttp(host),
+    wifi: {
+      state: async () => host.wifi.state(),
+      canStartScan: async () => host.wifi.canScan(),
+      startScan: async () => host.wifi.canScan() === 'yes',
+      canGetScannedResults: async () => host.wifi.canScan(),
+      scanResults: async () => host.wifi.scanResults(),
+      disconnect: async () => host.wifi.disconnect(),
+      join: (ssid, password, timeoutMs) => host.wifi.join(ssid, password, timeoutMs),
+      openSettings: async () => undefined,
+    },
+    datagram: { send: (request) => host.datagram.send(request) },
     emitLifecycle: (state) => host.app.emitLifecycle(state),
     close: () => closeHostFacilities(host),
   };

@@ -244,7 +244,79 @@ export interface HttpFacility {
   request(request: HttpRequest, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
-/** Everything the page gets from the phone. Later facilities (http, datagram, wifi, picker) join here. */
+/** The phone's Wi-Fi as the app sees it. */
+export interface WifiState {
+  /** Wi-Fi is switched on. */
+  enabled: boolean;
+  /** Joined to a network. */
+  connected: boolean;
+  /** The joined network's name; empty when not joined. */
+  ssid: string;
+  /** The phone's IPv4 address on it; empty when not joined. */
+  ip: string;
+  /** The network's gateway address; empty when not joined. */
+  gateway: string;
+}
+
+/** One network a scan found. */
+export interface WifiScanResult {
+  ssid: string;
+  /** The access point's hardware address ("02:4b:00:00:1a:2b"). */
+  bssid: string;
+}
+
+/** "yes" when allowed, else the reason why not (shown to the user after the app's own words). */
+export type WifiPermission = 'yes' | (string & {});
+
+/**
+ * The phone's Wi-Fi. On this machine it is a fake phone kept by the device host: a table of
+ * networks on loopback addresses, the network joined, a settings page the host serves and a
+ * control API for tests and the demo (docs/architecture.md).
+ */
+export interface WifiFacility {
+  state(): Promise<WifiState>;
+  /** Whether a scan may start: "yes" or a reason. */
+  canStartScan(): Promise<WifiPermission>;
+  /** Starts a scan; true when it ran. */
+  startScan(): Promise<boolean>;
+  /** Whether the scan results may be read: "yes" or a reason. */
+  canGetScannedResults(): Promise<WifiPermission>;
+  scanResults(): Promise<WifiScanResult[]>;
+  /** Leaves the joined network; true when one was left. */
+  disconnect(): Promise<boolean>;
+  /** Joins a WPA network once (not saved); false when it fails or `timeoutMs` passes first. */
+  join(ssid: string, password: string, timeoutMs: number): Promise<boolean>;
+  /** Opens the phone's Wi-Fi settings over the app. */
+  openSettings(): Promise<void>;
+}
+
+/** One answer to a datagram: its source and its text. */
+export interface DatagramAnswer {
+  address: string;
+  port: number;
+  data: string;
+}
+
+export interface DatagramRequest {
+  /** A multicast group (224.0.0.0/4) or a loopback address. */
+  address: string;
+  port: number;
+  /** The datagram's text (UTF-8). */
+  data: string;
+  /** How long answers are collected, in ms (at most 30 000). */
+  listenMs: number;
+}
+
+/**
+ * UDP for the discovery search: one datagram out on the current Wi-Fi network's interface and
+ * every answer that came back within the given time, from addresses on that network. Fails when
+ * the phone has joined no network. Calls run side by side.
+ */
+export interface DatagramFacility {
+  send(request: DatagramRequest): Promise<DatagramAnswer[]>;
+}
+
+/** Everything the page gets from the phone. Later facilities (picker) join here. */
 export interface Platform {
   files: FilesFacility;
   prefs: PrefsFacility;
@@ -253,4 +325,6 @@ export interface Platform {
   database: DatabaseFacility;
   app: AppFacility;
   http: HttpFacility;
+  wifi: WifiFacility;
+  datagram: DatagramFacility;
 }
