@@ -1,5 +1,7 @@
 // Binding of "/home": creates the hub at once as a permanent entry, the first time the route is
-// entered; it is never removed. Its lifecycle observer prints to the app's debug console.
+// entered; it is never removed. It hands the hub the phone's facilities it uses (lifecycle, app
+// settings and exit, HTTP, Wi-Fi, datagrams); the hub opens the engraver's WebSocket with the
+// engine's own. Its lifecycle observer prints to the app's debug console.
 import { Get } from '../../frame/get';
 import type { Bindings } from '../../frame/navigator';
 import { platform } from '../../frame/platform_binding';
@@ -8,10 +10,14 @@ import { HomeController } from './home_controller';
 export class HomeBinding implements Bindings {
   dependencies(): void {
     if (Get.isRegistered(HomeController)) return;
-    const { app, log } = platform();
+    const { app, log, http, wifi, datagram } = platform();
     Get.put(
       new HomeController({
         lifecycle: app,
+        app,
+        http,
+        wifi,
+        datagram,
         print: (text) => {
           log.console(text).catch(() => {});
         },

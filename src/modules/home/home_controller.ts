@@ -1,50 +1,54 @@
 // The app-wide hub. Created once by the binding of "/home" as a permanent entry, it lives until the
-// app ends. For now it holds the settings it restores at its start, the app lifecycle observer it
-// attaches and detaches, the language choice, the login state with its two account-server
-// clients, and the first-run agreement dialog; the engraver link, the periodic tasks and the job
-// bookkeeping join it as they are built.
-import { ref } from 'vue';
+// app ends. It keeps the app's shared state as observable fields (link, machine status, device,
+// settings, phone Wi-Fi, login), the two account-server clients, the timers, and the wiring
+// between them:
+//
+//   frame on the reply channel -> reply_step (pure) -> stores into the fields, commands, reset
+//   sendOrderToLaser -> laser_link -> laser_sender (per-engraver FIFO, 5 s time-out) -> http
+//   connectLaserWs -> laser_link (WebSocket) -> frame and close handlers here, the 2900 ms watchdog
+//
+// Change listeners on `isConnected`, `laserMessage`, `deviceType`, `laserState` and `userDevice`
+// run synchronously inside the store that changed the field, so the order of stores is the order
+// of their side effects. Sign-in and sign-out are the account session's (account_session.ts).
+import { ref, shallowRef, type Ref } from 'vue';
 import { Controller } from '../../frame/controller';
 import { Get } from '../../frame/get';
 import { platform } from '../../frame/platform_binding';
 import { currentLocale, phoneLanguageTag, phoneLocale, tr, updateLocale } from '../../lang/tr';
 import { fallbackLocale } from '../../lang/translation_service';
-import { DBUtil } from '../../models/database';
-import type { AppFacility, AppSettings, HttpFacility } from '../../platform/types';
-import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
+import { ApWifiPoint } from '../../models/ap_wifi_point';
+import { LaserDevice } from '../../models/laser_device';
+import type { AppFacility, AppSettings, DatagramFacility, HttpFacility, WifiFacility } from '../../platform/types';
+import { dismissBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import { PreferenceStore } from '../../shared/services/storage_service';
-import type { Clock } from '../../shared/utils/clock';
 import { AppStateObserver, type LifecycleSource } from '../../shared/utils/AppStateObserver';
-import {
-  accountBaseUrl,
-  configureAccountServer,
-  DioInterceptor,
-  LOGOUT_PATH,
-  type AccountClientHost,
-  type AccountResponse,
-  type SnackBarStyle,
-} from '../../shared/utils/DioInterceptor';
-import { showSnackBar, type ArgbColor } from '../../shared/utils/utils';
+import { accountBaseUrl, configureAccountServer, DioInterceptor, type AccountClientHost, type SnackBarStyle } from '../../shared/utils/DioInterceptor';
+import type { Clock } from '../../shared/utils/clock';
+import { isSnackBarOpen, showSnackBar, type ArgbColor } from '../../shared/utils/utils';
 import { OverlayController } from '../draggable/overlay_controller';
+import { AccountSession, SNACKBAR_RED, withOpacity } from './account_session';
+import { parseLaserBaseInfo } from './laser_base_info';
+import { maskCommandText, type CommandKey } from './laser_command';
+import { LaserLink, type ReplyChannel, type SocketFactory, type WebSocketLike } from './laser_link';
+import type { CommandFailureKind } from './laser_sender';
+import { analyzeWebSocketResult, type ReplyFields } from './reply_step';
 
-/** Account-server paths of the login state. */
-export const LOGIN_PATH = '/mockLogin';
-export const PROFILE_PATH = '/system/user/profile';
+export { LOGIN_PATH, PROFILE_PATH } from './account_session';
 
-const RED: ArgbColor = 0xfff44336;
-const GREEN: ArgbColor = 0xff4caf50;
+/** The connect watchdog gives a silent attempt up after this long. */
+export const CONNECT_WATCHDOG_MS = 2900;
+/** Delays of the link-up steps. */
+export const LINK_UP_READY_MS = 1500;
+export const LINK_UP_SETTLE_MS = 1000;
+/** The reset sequence: "%18", then "$X" this much later. */
+export const RESET_UNLOCK_DELAY_MS = 400;
+/** The Mirl settings query sent at link-up. */
+export const MIRL_SETTINGS_QUERY = '$mirl/work/workpiece\n$mirl/focus\n$mirl/work/mode\n$mirl/rgb\n$mirl/buzzer';
 
-/** The colour with its alpha replaced by `opacity` (0..1). */
-function withOpacity(color: ArgbColor, opacity: number): ArgbColor {
-  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
-}
-
-function objectOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
+const QUICK_SNACK_BACKGROUND: ArgbColor = 0xff00619a;
+const QUICK_SNACK_TEXT: ArgbColor = 0xffdaebff;
+const WHITE: ArgbColor = 0xffffffff;
 
 export interface HomeControllerOptions {
   /** The platform's app lifecycle notifications. */
@@ -53,12 +57,27 @@ export interface HomeControllerOptions {
   print?: (text: string) => void;
   /** The phone's (browser's) language tag, read when the user chooses to follow it. */
   phoneLanguage?: () => string | null | undefined;
-  /** HTTP of the account-server clients (default: the platform's http facility). */
+  /** HTTP of the account clients and the engraver link (default: the platform's http facility). */
   http?: HttpFacility;
-  /** The app's settings and its exit (default: the platform's app facility). */
-  app?: Pick<AppFacility, 'settings' | 'exit'>;
+  /** The app's settings, version and exit (default: the platform's app facility). */
+  app?: Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
+  /** The phone's Wi-Fi (default: the platform's). */
+  wifi?: WifiFacility;
+  /** Datagrams of the discovery search (default: the platform's). */
+  datagram?: DatagramFacility;
+  /** Opens a WebSocket to the engraver (default: the engine's WebSocket). */
+  openSocket?: SocketFactory;
   /** The time source of the hub's timers (default: the real clock). */
   clock?: Clock;
+}
+
+/** One connection attempt: its address and flags, its channel, and whether it was given up. */
+interface Attempt {
+  readonly address: string;
+  readonly isAuto: boolean;
+  readonly isQuick: boolean;
+  channel: ReplyChannel | null;
+  givenUp: boolean;
 }
 
 export class HomeController extends Controller {
@@ -66,27 +85,144 @@ export class HomeController extends Controller {
   readonly overlayController: OverlayController = Get.find(OverlayController);
   readonly appStateObserver: AppStateObserver;
 
-  /** Elapsed time of the running job in ms (kept over a restart). */
-  readonly laserWorkTime = ref(0);
-  /** Laser mode of jobs, "M3" or "M4". */
-  readonly laserMode = ref('M4');
+  // ------------------------------------------------------------------ link and its supervision
+  /** The link to an engraver is up. */
+  readonly isConnected = ref(false);
+  /** Address of the engraver of the current link. */
+  readonly laserIp = ref('');
+  /** The link was opened by a quick connect (a typed address). */
+  readonly isQuickConnect = ref(false);
+  /** Automatic reconnect is on. */
+  readonly isAutoConnect = ref(false);
+  /** The address the heartbeat reconnects to. */
+  autoConnectIp = '';
+  /** Hotspot and station MAC of the current engraver. */
+  macAp = '';
+  macSta = '';
+  /** "AP" or "STA" from the engraver's radio-mode reply. */
+  readonly radioMode = ref('');
+  /** True 1.5 s after the link came up; the status poll waits for it. */
+  readonly isLaserReady = ref(false);
+  /** The add-device wizard is open: no status poll, no link-up queries. */
+  readonly isScanning = ref(false);
+  /** The open reply channel. */
+  channel: ReplyChannel | null = null;
+  /** A frame arrived in the current silence window. */
+  isReceiveData = false;
+  /** Link-check ticks since the last frame. */
+  noResponseCount = 0;
+  /** Heartbeat ticks while disconnected. */
+  heartbeatCount = 0;
+  /** Link-check tick counter, 1 to 20. */
+  tickCount = 0;
+
+  // ------------------------------------------------------------------ machine status
+  readonly laserState = ref('IDLE');
+  readonly alarmCode = ref('');
+  lastLaserState = 'IDLE';
+  readonly machinePosX = ref(0);
+  readonly machinePosY = ref(0);
+  readonly machinePosZ = ref(0);
+  readonly workOffsetX = ref(0);
+  readonly workOffsetY = ref(0);
+  readonly workOffsetZ = ref(0);
+  readonly bufferBlocks = ref('0');
+  readonly bufferBytes = ref('0');
+  readonly feedRate = ref(0);
+  readonly spindleSpeed = ref(0);
+  readonly feedOverride = ref(100);
+  readonly rapidOverride = ref(0);
+  readonly spindleOverride = ref(100);
+  readonly sdProgress = ref(0);
+  readonly laserWorkFileName = ref('');
+  readonly laserWorkDeviceTime = ref(0);
+  /** The last message frame (the info reply travels here). */
+  readonly laserMessage = ref('');
+  /** The last frame holding "Bounds". */
+  readonly boundsResult = ref('');
   /** Air assist, "M8" on or "M9" off. */
   readonly airAssistState = ref('M9');
-  /** Model code of the current engraver, "k4" or "mirl". */
-  readonly deviceType = ref('k4');
-  /** Display unit: "mm", any other value means inch. */
-  readonly appUnit = ref('mm');
+  /** X maximum rate in mm/min; the upper bound of speed inputs. */
+  readonly maxSpeed = ref(40000);
+  /** The networks the engraver sees. */
+  readonly apWifiList = shallowRef<ApWifiPoint[]>([]);
+
+  // ------------------------------------------------------------------ running job
+  readonly isLaserWorking = ref(false);
   /** Id of the running job's engraving record; -1 = none. */
   currentLaserWorkingId = -1;
+  readonly laserWorkFilePath = ref('');
+  readonly engraveCount = ref(0);
+  readonly engraveCounted = ref(0);
+  /** Elapsed time of the running job in ms (kept over a restart). */
+  readonly laserWorkTime = ref(0);
+  passWorkTime = 0;
+  readonly laserProgress = ref(0);
+  readonly isBorderPatrol = ref(false);
+  readonly isLaserWait = ref(false);
+  readonly isStartTipShow = ref(false);
+  readonly isWaitTimeout = ref(false);
+  readonly laserStateDesc = ref(tr('tip_status_idle'));
+  readonly startBtnText = ref(tr('btn_start'));
+  readonly startBtnColor = ref<ArgbColor>(0xffec4758);
+  readonly pauseBtnText = ref(tr('btn_pause'));
+  readonly pauseBtnColor = ref<ArgbColor>(0xfffac505);
+
+  // ------------------------------------------------------------------ device and settings
+  /** Model code of the current engraver, "k4" or "mirl". */
+  readonly deviceType = ref('k4');
+  readonly deviceName = ref('');
+  readonly deviceNoteName = ref('');
+  /** The saved engraver in use. */
+  readonly currentDevice = shallowRef(new LaserDevice());
+  readonly deviceList = shallowRef<LaserDevice[]>([]);
+  readonly deviceCount = ref(0);
+  readonly laserAreaWidth = ref(100);
+  readonly laserAreaHeight = ref(100);
+  readonly lastLaserAreaHeight = ref(100);
+  /** Laser mode of jobs, "M3" or "M4". */
+  readonly laserMode = ref('M4');
+  /** Display unit: "mm", any other value means inch. */
+  readonly appUnit = ref('mm');
   /** The out-of-work-area warning is not to be shown again. */
   readonly outWorkspaceDialog = ref(false);
+  readonly speedLevel = ref(1);
+  readonly speedLevelText = ref(tr('function_setting_speed_slow'));
+  readonly stepLevel = ref(1);
+  readonly stepLevelText = ref(tr('function_setting_step_1'));
+  readonly mirlFocus = ref(false);
+  /** Mirl work mode: "1" flat, "3" rotary, "4" extended. */
+  readonly mirlThirdAxis = ref('1');
+  /** Rotary workpiece diameter in mm. */
+  readonly workpiece = ref(10);
+  readonly mirlLight = ref(true);
+  readonly mirlBuzzer = ref(true);
 
+  // ------------------------------------------------------------------ SD card and upload
+  readonly sdFileList = shallowRef<unknown[]>([]);
+  readonly isSdLoaded = ref(false);
+  sdVisitedPaths: string[] = [];
+  readonly sdUsed = ref('--');
+  readonly sdTotal = ref('--');
+  /** A deletion was started on the file page: "File deleted." replies are counted. */
+  isDeletingFile = false;
+  readonly deletedFileCount = ref(0);
+  isFileSizeExceed = false;
+  readonly uploadProgress = ref(0);
+  readonly isUploading = ref(false);
+
+  // ------------------------------------------------------------------ phone, account, pages
+  readonly phoneWifiSsid = ref('');
+  readonly phoneWifiIp = ref('');
+  readonly isWifiConnected = ref(false);
+  readonly isLaserWifi = ref(false);
   /** Logged in to the account server. */
   readonly isLogin = ref(false);
-  /** One of the hub's own tip dialogs is open (the shared tip dialogs clear it when they go). */
-  readonly isTipDialogShow = ref(false);
   /** The profile's "device" text: the names of the user's saved engravers. */
   readonly userDevice = ref('');
+  readonly appVersion = ref('');
+  /** One of the hub's own tip dialogs is open (the shared tip dialogs clear it when they go). */
+  readonly isTipDialogShow = ref(false);
 
   /**
    * The account-server client that sends the login token (every account request but logout,
@@ -101,9 +237,14 @@ export class HomeController extends Controller {
 
   private readonly lifecycle: LifecycleSource;
   private readonly phoneLanguage: () => string | null | undefined;
-  private readonly appFacility: () => Pick<AppFacility, 'settings' | 'exit'>;
+  private readonly appFacility: () => Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
   private readonly accountHttp: HttpFacility;
   private readonly accountHost: AccountClientHost;
+  private readonly account: AccountSession;
+  private readonly wifi: () => WifiFacility;
+  private readonly link: LaserLink;
+  /** The newest connection attempt; only its frames and close act on the hub. */
+  private attempt: Attempt | null = null;
 
   constructor(options: HomeControllerOptions) {
     super(options.clock);
@@ -111,18 +252,22 @@ export class HomeController extends Controller {
     this.phoneLanguage = options.phoneLanguage ?? phoneLanguageTag;
     this.appStateObserver = new AppStateObserver(options.print);
     this.appFacility = () => options.app ?? platform().app;
+    this.wifi = () => options.wifi ?? platform().wifi;
     const http = options.http;
     this.accountHttp = http ?? { request: (request, opts) => platform().http.request(request, opts) };
+    this.link = new LaserLink({
+      http: this.accountHttp,
+      datagram: options.datagram ?? { send: (request) => platform().datagram.send(request) },
+      openSocket: options.openSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike),
+      clock: this.clock,
+      onCommandFailure: (address, kind) => this.onCommandFailure(address, kind),
+      phoneWifiSsid: () => this.phoneWifiSsid.value,
+    });
     this.accountHost = {
       locale: () => currentLocale.value ?? fallbackLocale,
       dismissLoading: () => dismissBusyIndicator(),
       showSnackBar: (text: string, style: SnackBarStyle) =>
-        showSnackBar({
-          title: '',
-          message: text,
-          background: withOpacity(RED, style.opacity),
-          durationMs: style.durationMs,
-        }),
+        showSnackBar({ title: '', message: text, background: withOpacity(SNACKBAR_RED, style.opacity), durationMs: style.durationMs }),
       clearLoginFlag: () => {
         this.isLogin.value = false;
       },
@@ -132,15 +277,17 @@ export class HomeController extends Controller {
     };
     [this.apiClient, this.apiClientNoToken] = this.makeAccountClients();
     this.accountReady = this.applyAccountSettings();
+    this.account = new AccountSession({
+      prefs: this.prefs,
+      clients: () => ({ withToken: this.apiClient, withoutToken: this.apiClientNoToken }),
+      ready: this.accountReady,
+      isLogin: this.isLogin,
+      userDevice: this.userDevice,
+    });
   }
 
   private makeAccountClients(): [DioInterceptor, DioInterceptor] {
-    const deps = {
-      http: this.accountHttp,
-      host: this.accountHost,
-      prefs: this.prefs,
-      baseUrl: accountBaseUrl(),
-    };
+    const deps = { http: this.accountHttp, host: this.accountHost, prefs: this.prefs, baseUrl: accountBaseUrl() };
     return [new DioInterceptor(true, deps), new DioInterceptor(false, deps)];
   }
 
@@ -150,9 +297,7 @@ export class HomeController extends Controller {
     try {
       settings = await this.appFacility().settings();
     } catch (error) {
-      Logger('Account settings').info(
-        `The app settings could not be read: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      Logger('Account settings').info(`The app settings could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     const baseUrl = settings.accountBaseUrl;
@@ -166,6 +311,8 @@ export class HomeController extends Controller {
     [this.apiClient, this.apiClientNoToken] = this.makeAccountClients();
   }
 
+  // ------------------------------------------------------------------ lifecycle
+
   override onInit(): void {
     this.appStateObserver.attach(this.lifecycle);
     const prefs = this.prefs;
@@ -176,28 +323,42 @@ export class HomeController extends Controller {
     this.appUnit.value = prefs.valueOf('appUnit');
     this.currentLaserWorkingId = prefs.valueOf('currentLaserWorkingId');
     this.outWorkspaceDialog.value = prefs.valueOf('outWorkspaceDialog');
+    this.funLoadDevices();
+    // One ticker: at each second the link check runs before the status task.
+    this.periodic(1000, () => {
+      this.linkCheckTick();
+      this.statusTick();
+    });
+    void this.getVersion();
+    const sync = { flush: 'sync' } as const;
+    this.watch(this.isConnected, (up) => (up ? this.onLinkUp() : this.onLinkDown()), sync);
+    this.watch(this.laserMessage, (text) => this.onInfoReply(text), sync);
+    this.watch(
+      this.deviceType,
+      (type) => {
+        if (type !== '') this.prefs.setString('lastDeviceModel', type);
+      },
+      sync,
+    );
+    this.watch(this.laserState, (state) => this.onStateChange(state), sync);
     this.isLogin.value = false;
-    void this.checkLoginStatus().catch(() => undefined);
+    void this.checkLoginStatus().catch((error: unknown) => Logger('Account').info(`The login check failed: ${String(error)}`));
     this.watch(
       this.userDevice,
       () => {
-        if (this.isLogin.value) void this.updateUserDevice().catch(() => undefined);
+        if (this.isLogin.value) void this.updateUserDevice().catch((error: unknown) => Logger('Account').info(`The profile could not be updated: ${String(error)}`));
       },
-      { flush: 'sync' },
+      sync,
     );
   }
 
   /**
-   * When this start had to begin a fresh record database, a notice saying so and where the old
-   * file was kept (once). On the very first start (until the user agrees) the agreement dialog,
-   * above the notice; rejecting leaves the app. The dialogs are loaded with them, so the hub
-   * itself does not pull in their components.
+   * Reads the phone's Wi-Fi; on the very first start (until the user agrees) the agreement
+   * dialog, whose rejection leaves the app. The dialogs are loaded with it, so the hub itself
+   * does not pull in their components.
    */
   override onReady(): void {
-    const kept = new DBUtil().takeResetNotice();
-    if (kept !== null) {
-      void import('../dialog/dialog').then(({ openTipDialog }) => openTipDialog(tr('app_history_reset_title'), tr('app_history_reset') + kept));
-    }
+    void this.searchLaserDevice();
     if (!this.prefs.valueOf('isFirstOpenApp')) return;
     void import('../dialog/dialog').then(({ openPrivacyDialog }) =>
       openPrivacyDialog(
@@ -214,7 +375,424 @@ export class HomeController extends Controller {
   override onClose(): void {
     this.appStateObserver.detach();
     this.prefs.setInt('fileIndex', 1);
+    this.disconnectLaserWs();
   }
+
+  /** The app's version text into `appVersion`. */
+  async getVersion(): Promise<void> {
+    try {
+      const version = this.appFacility().version;
+      if (version) this.appVersion.value = await version();
+    } catch (error) {
+      Logger('App version').info(`The app version could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------ phone Wi-Fi
+
+  /** Joined: stores the network name and address and answers true; else empties them and answers whether Wi-Fi is on. */
+  async funCheckWifi(): Promise<boolean> {
+    const state = await this.wifi().state();
+    if (state.connected) {
+      this.phoneWifiSsid.value = state.ssid;
+      this.phoneWifiIp.value = state.ip;
+      return true;
+    }
+    this.phoneWifiSsid.value = '';
+    this.phoneWifiIp.value = '';
+    return state.enabled;
+  }
+
+  /** Refreshes the phone Wi-Fi fields (off: nothing changes; on but not joined: names emptied). */
+  async searchLaserDevice(): Promise<void> {
+    let state;
+    try {
+      state = await this.wifi().state();
+    } catch {
+      return;
+    }
+    if (!state.enabled) return;
+    if (!state.connected) {
+      this.phoneWifiSsid.value = '';
+      this.phoneWifiIp.value = '';
+      return;
+    }
+    this.phoneWifiSsid.value = state.ssid;
+    this.phoneWifiIp.value = state.ip;
+    this.isWifiConnected.value = state.ssid !== '';
+    this.isLaserWifi.value = state.ssid !== '' && state.ssid.includes('KorvixLaser_');
+  }
+
+  // ------------------------------------------------------------------ commands
+
+  /** Starts one command to the engraver at `address` and returns at once; nothing waits for an answer. */
+  sendOrderToLaser(address: string, key: CommandKey, text: string): void {
+    this.sendOrderToLaserDio(address, key, text);
+  }
+
+  /** Queues the request behind the earlier ones to that engraver (5 s time-out each). */
+  sendOrderToLaserDio(address: string, key: CommandKey, text: string): void {
+    this.link.send(address, key, text);
+  }
+
+  /** A failed command takes the link to that engraver down. */
+  private onCommandFailure(address: string, _kind: CommandFailureKind): void {
+    if (this.attempt === null || this.attempt.address === address || address === '') this.disconnectLaserWs();
+  }
+
+  /** Closes the reply channel normally; its close then takes the link down. */
+  disconnectLaserWs(): void {
+    this.channel?.close();
+  }
+
+  /** Only while the link is up: soft reset "%18", then 400 ms later unlock "$X". */
+  funLaserStateReset(): void {
+    if (!this.isConnected.value) return;
+    this.sendOrderToLaser(this.laserIp.value, 'commandText', '%18');
+    this.timer(RESET_UNLOCK_DELAY_MS, () => this.sendOrderToLaser(this.laserIp.value, 'commandText', '$X'));
+  }
+
+  // ------------------------------------------------------------------ the reply channel
+
+  /**
+   * Starts a connection attempt to `address`: closes the current channel (a link that was up goes
+   * down at once), opens "ws://<address>:8849" and starts the 2900 ms watchdog. True once the
+   * channel is open; false when it could not even be opened. The first frame brings the link up.
+   */
+  connectLaserWs(address: string, isAuto: boolean, isQuick: boolean): boolean {
+    this.disconnectLaserWs();
+    if (this.isConnected.value) {
+      this.isConnected.value = false;
+      this.isQuickConnect.value = false;
+    }
+    const attempt: Attempt = { address, isAuto, isQuick, channel: null, givenUp: false };
+    this.attempt = attempt;
+    Logger('WebSocketChannel').info(`connect: ws://${address}:8849`);
+    try {
+      attempt.channel = this.link.open(address, {
+        onFrame: (text) => this.onFrame(attempt, text),
+        onClose: () => this.onChannelClose(attempt),
+      });
+    } catch (error) {
+      Logger('WebSocketChannel error').severe(`The channel could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    this.channel = attempt.channel;
+    this.timer(CONNECT_WATCHDOG_MS, () => void this.connectWatchdog(attempt));
+    return true;
+  }
+
+  private isCurrent(attempt: Attempt): boolean {
+    return this.attempt === attempt && !attempt.givenUp;
+  }
+
+  private onFrame(attempt: Attempt, text: string | null): void {
+    if (!this.isCurrent(attempt)) return;
+    this.laserIp.value = attempt.address;
+    // The attempt's own flag, before the link-up steps read it.
+    this.isQuickConnect.value = attempt.isQuick;
+    this.isConnected.value = true;
+    this.isReceiveData = true;
+    this.noResponseCount = 0;
+    if (text === null || text === '') return;
+    this.analyzeWebSocketResult(text);
+    if (!text.includes('Idle')) Logger('WebSocketChannel result').info(maskCommandText(text));
+  }
+
+  private onChannelClose(attempt: Attempt): void {
+    if (!this.isCurrent(attempt)) return;
+    this.isConnected.value = false;
+    this.isQuickConnect.value = false;
+    Logger('WebSocketChannel').info('WebSocketChannel done');
+  }
+
+  private async connectWatchdog(attempt: Attempt): Promise<void> {
+    if (this.isConnected.value) return;
+    attempt.channel?.cancel();
+    if (this.attempt !== attempt) return; // a newer attempt runs; this one only closes its own channel
+    attempt.givenUp = true;
+    this.isConnected.value = false;
+    this.isQuickConnect.value = false;
+    if (this.macSta !== '' && !this.isAutoConnect.value) {
+      const saved = this.deviceList.value.find((d) => d.macSta === this.macSta);
+      if (saved) {
+        const address = await this.checkMacIp(saved);
+        if (this.attempt !== attempt) return; // the user connected elsewhere meanwhile
+        if (address !== '' && address === saved.ipSta) {
+          dismissBusyIndicator();
+          return;
+        }
+        if (address !== '') {
+          saved.ipSta = address;
+          this.prefs.setStringList(
+            'myDevice',
+            this.deviceList.value.map((d) => JSON.stringify(d.toJson())),
+          );
+          this.connectLaserWs(address, saved.isAutoConnect, false);
+          return;
+        }
+      }
+    }
+    dismissBusyIndicator();
+    if (!attempt.isAuto && !isSnackBarOpen()) {
+      showSnackBar({ title: tr('tip_remind'), message: tr('tip_connect_error'), background: SNACKBAR_RED, textColor: WHITE, durationMs: 3000 });
+    }
+    Logger('WebSocketChannel error').severe('connection timeout');
+  }
+
+  /**
+   * The current address of a saved engraver on the local network, from the discovery search: the
+   * first engraver found whose four-digit station MAC ends the saved one (compared without case);
+   * empty when none does. An empty MAC, saved or found, identifies nothing.
+   */
+  async checkMacIp(device: LaserDevice): Promise<string> {
+    const mac = device.macSta.replace(/-/g, '').toUpperCase();
+    if (mac === '') return '';
+    let found: LaserDevice[];
+    try {
+      found = await this.link.discover();
+    } catch {
+      return '';
+    }
+    return found.find((f) => f.macSta !== '' && mac.endsWith(f.macSta.toUpperCase()))?.ipSta ?? '';
+  }
+
+  /** Applies one frame's replies to the fields, in the order the reply step gives them. */
+  analyzeWebSocketResult(frame: string): void {
+    const outcome = analyzeWebSocketResult(frame, {
+      isDeletingFile: this.isDeletingFile,
+      deletedFileCount: this.deletedFileCount.value,
+      staSsid: this.prefs.valueOf('STA_SSID'),
+    });
+    const fields = this.replyFields();
+    for (const effect of outcome.effects) {
+      switch (effect.kind) {
+        case 'set':
+          if (effect.field === 'overlayProgress') this.overlayController.progress.value = effect.value;
+          else (fields[effect.field] as Ref<unknown>).value = effect.value;
+          break;
+        case 'send':
+          this.sendOrderToLaser(this.laserIp.value, 'commandText', effect.text);
+          break;
+        case 'reset':
+          this.funLaserStateReset();
+          break;
+        case 'log':
+          Logger(effect.logger).info(effect.message);
+          break;
+      }
+    }
+  }
+
+  private replyFieldRefs: { [K in Exclude<keyof ReplyFields, 'overlayProgress'>]: Ref<ReplyFields[K]> } | null = null;
+
+  private replyFields(): { [K in Exclude<keyof ReplyFields, 'overlayProgress'>]: Ref<ReplyFields[K]> } {
+    this.replyFieldRefs ??= {
+      airAssistState: this.airAssistState,
+      deletedFileCount: this.deletedFileCount,
+      mirlFocus: this.mirlFocus,
+      mirlThirdAxis: this.mirlThirdAxis,
+      workpiece: this.workpiece,
+      mirlLight: this.mirlLight,
+      mirlBuzzer: this.mirlBuzzer,
+      maxSpeed: this.maxSpeed,
+      isUploading: this.isUploading,
+      laserMessage: this.laserMessage,
+      alarmCode: this.alarmCode,
+      radioMode: this.radioMode,
+      apWifiList: this.apWifiList,
+      boundsResult: this.boundsResult,
+      machinePosX: this.machinePosX,
+      machinePosY: this.machinePosY,
+      machinePosZ: this.machinePosZ,
+      workOffsetX: this.workOffsetX,
+      workOffsetY: this.workOffsetY,
+      workOffsetZ: this.workOffsetZ,
+      bufferBlocks: this.bufferBlocks,
+      bufferBytes: this.bufferBytes,
+      feedRate: this.feedRate,
+      spindleSpeed: this.spindleSpeed,
+      feedOverride: this.feedOverride,
+      rapidOverride: this.rapidOverride,
+      spindleOverride: this.spindleOverride,
+      sdProgress: this.sdProgress,
+      laserWorkFileName: this.laserWorkFileName,
+      laserProgress: this.laserProgress,
+      laserWorkDeviceTime: this.laserWorkDeviceTime,
+      isLaserWorking: this.isLaserWorking,
+      laserState: this.laserState,
+    };
+    return this.replyFieldRefs;
+  }
+
+  // ------------------------------------------------------------------ link listener
+
+  private onLinkUp(): void {
+    if (this.isQuickConnect.value) {
+      showSnackBar({ title: tr('tip_remind'), message: tr('tip_connect_success'), background: QUICK_SNACK_BACKGROUND, textColor: QUICK_SNACK_TEXT, durationMs: 3000 });
+    }
+    this.timer(LINK_UP_READY_MS, () => {
+      this.isLaserReady.value = true;
+      this.sendOrderToLaser(this.laserIp.value, 'plain', '$Radio/Mode');
+      if (this.isQuickConnect.value) this.sendOrderToLaser(this.laserIp.value, 'plain', '$I');
+    });
+    if (this.isScanning.value) return;
+    this.timer(LINK_UP_SETTLE_MS, () => this.linkSettled());
+    this.sendOrderToLaserSDInfo('/');
+    if (this.deviceType.value === 'mirl') this.sendOrderToLaser(this.laserIp.value, 'commandText', MIRL_SETTINGS_QUERY);
+    this.sendOrderToLaser(this.laserIp.value, 'commandText', '$110');
+    this.funLoadDevices();
+  }
+
+  /** The SD-card listing of a folder; it joins the hub with the upload. */
+  sendOrderToLaserSDInfo(_path: string): void {}
+
+  /** 1 s after link-up: the busy overlay goes; a Mirl's settings go into its saved entry and set the work-area height. */
+  private linkSettled(): void {
+    dismissBusyIndicator();
+    if (this.deviceType.value !== 'mirl') return;
+    const saved = this.macSta === '' ? undefined : this.deviceList.value.find((d) => d.macSta === this.macSta);
+    if (!saved) return;
+    saved.mirlThirdAxis = this.mirlThirdAxis.value;
+    saved.mirlBuzzer = this.mirlBuzzer.value;
+    saved.mirlLight = this.mirlLight.value;
+    saved.workpiece = this.workpiece.value;
+    if (this.mirlThirdAxis.value === '3') {
+      this.lastLaserAreaHeight.value = this.laserAreaHeight.value;
+      this.laserAreaHeight.value = this.workpiece.value * Math.PI;
+    } else if (this.mirlThirdAxis.value === '4') {
+      this.lastLaserAreaHeight.value = this.laserAreaHeight.value;
+      this.laserAreaHeight.value = 300;
+    }
+  }
+
+  private onLinkDown(): void {
+    this.laserAreaWidth.value = 100;
+    this.laserAreaHeight.value = 100;
+    this.radioMode.value = '';
+    this.isSdLoaded.value = false;
+    this.sdUsed.value = '--';
+    this.sdTotal.value = '--';
+    this.sdFileList.value = [];
+    this.sdVisitedPaths = [];
+    this.isLaserReady.value = false;
+    this.engraveCounted.value = 0;
+    this.mirlFocus.value = false;
+    this.workpiece.value = 10;
+    this.mirlLight.value = true;
+    this.mirlBuzzer.value = true;
+    this.mirlThirdAxis.value = '1';
+    this.maxSpeed.value = 40000;
+    this.macAp = '';
+    this.macSta = '';
+    this.currentDevice.value = new LaserDevice();
+    if (this.isQuickConnect.value) {
+      showSnackBar({ title: tr('tip_remind'), message: tr('tip_disconnect'), background: QUICK_SNACK_BACKGROUND, textColor: QUICK_SNACK_TEXT, durationMs: 3000 });
+    }
+    this.isUploading.value = false;
+    this.laserState.value = 'IDLE';
+    this.funLoadDevices();
+  }
+
+  /** An info reply naming the machine and its radio mode gives the current engraver's MACs and name. */
+  private onInfoReply(text: string): void {
+    if (text === '' || !text.includes('Machine') || !text.includes('Mode')) return;
+    const info = parseLaserBaseInfo(text);
+    this.macAp = info.macAp;
+    this.macSta = info.macSta;
+    if (info.name !== '') this.deviceName.value = info.name;
+    this.funLoadDevices();
+  }
+
+  private onStateChange(state: string): void {
+    Logger('Work state').info(`Laser work state: ${state}`);
+    this.overlayController.stateText.value = this.laserStateDesc.value;
+    this.lastLaserState = state;
+  }
+
+  // ------------------------------------------------------------------ the ticker
+
+  /** Link check: a silence window ends after eight ticks without a frame; a second silent window takes the link down. */
+  private linkCheckTick(): void {
+    if (this.noResponseCount > 7) {
+      if (!this.isReceiveData) {
+        this.isConnected.value = false;
+        this.isQuickConnect.value = false;
+      }
+      this.noResponseCount = 0;
+      this.isReceiveData = false;
+    }
+    this.tickCount = this.tickCount < 20 ? this.tickCount + 1 : 1;
+    if (!this.isUploading.value) this.noResponseCount += 1;
+  }
+
+  /** Status task: one "?" a second while the link is ready, no wizard is open and no upload runs. */
+  private statusTick(): void {
+    if (this.isLaserReady.value && this.isConnected.value && !this.isScanning.value && !this.isUploading.value) {
+      this.sendOrderToLaser(this.laserIp.value, 'commandText', '?');
+    }
+  }
+
+  // ------------------------------------------------------------------ saved engravers
+
+  /** Rebuilds `deviceList` from "myDevice" and adopts the connected (or auto-connect) engraver. */
+  funLoadDevices(): void {
+    this.deviceList.value = [];
+    this.autoConnectIp = '';
+    this.isAutoConnect.value = false;
+    const stored = this.prefs.getStringList('myDevice');
+    if (stored === null) {
+      this.deviceCount.value = 0;
+      this.userDevice.value = '';
+      return;
+    }
+    const devices: LaserDevice[] = [];
+    for (const text of stored) {
+      try {
+        devices.push(LaserDevice.fromJson(JSON.parse(text)));
+      } catch (error) {
+        Logger('Devices').info(`A saved engraver could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const names: string[] = [];
+    for (const d of devices) {
+      names.push(d.name);
+      d.isConnect = false;
+      const xsize = d.xsize === '' ? null : Number(d.xsize);
+      const ysize = d.ysize === '' ? null : Number(d.ysize);
+      const applyArea = () => {
+        if (xsize !== null && Number.isFinite(xsize)) this.laserAreaWidth.value = xsize;
+        if (ysize !== null && Number.isFinite(ysize)) this.laserAreaHeight.value = ysize;
+      };
+      const address = d.mode === 'STA' ? d.ipSta : d.ipAp;
+      if (this.isConnected.value) {
+        const mine = (d.mode === 'STA' && d.macSta !== '' && d.macSta === this.macSta) || (d.mode === 'AP' && d.macAp !== '' && d.macAp === this.macAp);
+        if (!mine) continue;
+        d.isConnect = true;
+        this.deviceName.value = d.name;
+        this.deviceType.value = d.deviceType;
+        this.deviceNoteName.value = d.noteName;
+        applyArea();
+        this.isAutoConnect.value = d.isAutoConnect;
+        if (d.isAutoConnect) this.autoConnectIp = address;
+        this.currentDevice.value = d;
+      } else if (d.isAutoConnect) {
+        this.isAutoConnect.value = true;
+        this.deviceName.value = d.name;
+        this.deviceType.value = d.deviceType;
+        this.macSta = d.macSta;
+        this.macAp = d.macAp;
+        this.autoConnectIp = address;
+        applyArea();
+        this.currentDevice.value = d;
+      }
+    }
+    this.deviceList.value = devices;
+    this.deviceCount.value = devices.length;
+    this.userDevice.value = names.join(',');
+  }
+
+  // ------------------------------------------------------------------ language
 
   /** Whether `code` is the stored display language ("en", "zh", or "" for following the phone). */
   getLanguage(code: string): boolean {
@@ -242,101 +820,29 @@ export class HomeController extends Controller {
     }
   }
 
-  // -------------------------------------------------------------------------------------------
-  // The login state.
+  // ------------------------------------------------------------------ the login state (account_session.ts)
 
-  /**
-   * Signs in: POST "/mockLogin" with the typed name and password (busy overlay meanwhile). Code
-   * 500 shows "tip_login_failed"; a success with a token stores the token and "isLogin", sets
-   * `isLogin`, loads the profile and shows "tip_login_success". Other failures were shown by the
-   * client and change nothing. Never fails; the login page reads "isLogin" afterwards.
-   */
-  async login(username: string, password: string): Promise<void> {
-    await this.accountReady;
-    showBusyIndicator();
-    let reply: AccountResponse;
-    try {
-      reply = await this.apiClientNoToken.post(LOGIN_PATH, { data: { username, password } });
-    } catch {
-      return; // the client has shown what went wrong
-    } finally {
-      dismissBusyIndicator();
-    }
-    if (reply.data.code === 500) {
-      showSnackBar({
-        title: '',
-        message: tr('tip_login_failed'),
-        background: withOpacity(RED, 0.8),
-        durationMs: 3000,
-      });
-      return;
-    }
-    const token = objectOf(reply.data.data)?.token;
-    if (typeof token !== 'string' || token === '') return;
-    this.prefs.setString('loginToken', token);
-    this.prefs.setBool('isLogin', true);
-    this.isLogin.value = true;
-    try {
-      await this.checkLoginStatus();
-    } catch {
-      return;
-    }
-    showSnackBar({
-      title: '',
-      message: tr('tip_login_success'),
-      background: withOpacity(GREEN, 0.8),
-      durationMs: 1500,
-    });
+  /** Signs in with the typed name and password; never fails (the login page reads "isLogin"). */
+  login(username: string, password: string): Promise<void> {
+    return this.account.login(username, password);
   }
 
-  /**
-   * Signs out: POST "/logout" through the client without token (best effort), then the stored
-   * token, user name and user id are emptied and "isLogin" stored false, whatever the server
-   * answered (offline included). `isLogin` itself follows at the next `checkLoginStatus`.
-   */
-  async logout(): Promise<void> {
-    await this.accountReady;
-    try {
-      await this.apiClientNoToken.post(LOGOUT_PATH);
-    } catch {
-      // Offline, or the server refused: the local sign-out goes on.
-    } finally {
-      this.prefs.setString('loginToken', '');
-      this.prefs.setBool('isLogin', false);
-      this.prefs.setString('username', '');
-      this.prefs.setString('userId', '');
-    }
+  /** Signs out; the stored login is cleared whatever the server answers. */
+  logout(): Promise<void> {
+    return this.account.logout();
   }
 
   /** `isLogin` := the stored "isLogin"; when true, loads the profile. */
-  async checkLoginStatus(): Promise<void> {
-    this.isLogin.value = this.prefs.valueOf('isLogin');
-    if (this.isLogin.value) await this.userInfo();
+  checkLoginStatus(): Promise<void> {
+    return this.account.checkLoginStatus();
   }
 
-  /** GETs the profile (busy overlay meanwhile): stores "username" and "userId", sets `userDevice`. */
-  async userInfo(): Promise<void> {
-    await this.accountReady;
-    showBusyIndicator();
-    let reply: AccountResponse;
-    try {
-      reply = await this.apiClient.get(PROFILE_PATH);
-    } finally {
-      dismissBusyIndicator();
-    }
-    const user = objectOf(objectOf(reply.data.data)?.user);
-    if (!user) return;
-    if (typeof user.userName === 'string') this.prefs.setString('username', user.userName);
-    if (typeof user.userId === 'string') this.prefs.setString('userId', user.userId);
-    this.userDevice.value = typeof user.device === 'string' ? user.device : '';
+  userInfo(): Promise<void> {
+    return this.account.userInfo();
   }
 
-  /** PUTs the stored user id and `userDevice` to the profile. */
-  async updateUserDevice(): Promise<void> {
-    await this.accountReady;
-    await this.apiClient.put(PROFILE_PATH, {
-      data: { userId: this.prefs.valueOf('userId'), device: this.userDevice.value },
-    });
+  updateUserDevice(): Promise<void> {
+    return this.account.updateUserDevice();
   }
 }
 

@@ -21,6 +21,12 @@ describe('parseXml', () => {
     expect([...all[1].ancestors()].map((e) => e.name)).toEqual(['g', 'svg']);
   });
 
+  it("gives an element's own text, CDATA included, without its children's", () => {
+    const root = parseXml('<root><UDN>uuid:&amp;<b>x</b>-1A2C<![CDATA[<y>]]></UDN></root>');
+    expect(root.children[0].text).toBe('uuid:&-1A2C<y>');
+    expect(root.children[0].children[0].text).toBe('x');
+  });
+
   it('reads the predefined entities and character references', () => {
     expect(parseXml('<a v="&amp;&lt;&gt;&quot;&apos;&#65;&#x42;"/>').attr('v')).toBe('&<>"\'AB');
   });

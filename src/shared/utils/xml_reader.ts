@@ -16,6 +16,8 @@ export class XmlSyntaxError extends Error {
 export class XmlElement {
   readonly children: XmlElement[] = [];
   private readonly attributes = new Map<string, string>();
+  /** The element's own text (its text and CDATA children joined, entities resolved). */
+  text = '';
 
   constructor(
     /** The name as written, prefix included ("svg:path"). */
@@ -57,10 +59,13 @@ export class XmlElement {
 }
 
 const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const CDATA_NODE = 4;
 
 interface DomNodeLike {
   nodeType: number;
   nodeName: string;
+  nodeValue?: string | null;
   localName: string | null;
   namespaceURI: string | null;
   attributes?: { length: number; item(i: number): { name: string; value: string } | null };
@@ -115,6 +120,7 @@ function convert(rootNode: DomNodeLike): XmlElement {
     for (let i = 0; i < kids.length; i++) {
       const k = kids.item(i);
       if (k && k.nodeType === ELEMENT_NODE) made.push([k, make(k, el)]);
+      else if (k && (k.nodeType === TEXT_NODE || k.nodeType === CDATA_NODE)) el.text += k.nodeValue ?? '';
     }
     for (let i = made.length - 1; i >= 0; i--) stack.push(made[i]);
   }
