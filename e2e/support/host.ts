@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../../host/main.ts';
+import type { FakeNetwork } from '../../host/facilities/wifi.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -27,6 +28,8 @@ export interface TestHost {
 export interface TestHostOptions {
   /** Default: the project's dist/. */
   distDir?: string;
+  /** The fake phone's Wi-Fi networks, the first joined (default: the home network). */
+  wifiNetworks?: FakeNetwork[];
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -37,6 +40,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     distDir: options.distDir ?? path.join(ROOT, 'dist'),
     log: (text) => printed.push(text),
+    wifiNetworks: options.wifiNetworks,
     // No test hands an address or file to the desktop.
     launcher: async () => false,
   });

@@ -17,6 +17,7 @@ import { platform } from '../../frame/platform_binding';
 import { currentLocale, phoneLanguageTag, phoneLocale, tr, updateLocale } from '../../lang/tr';
 import { fallbackLocale } from '../../lang/translation_service';
 import { ApWifiPoint } from '../../models/ap_wifi_point';
+import { DBUtil } from '../../models/database';
 import { LaserDevice } from '../../models/laser_device';
 import type { AppFacility, AppSettings, DatagramFacility, HttpFacility, WifiFacility } from '../../platform/types';
 import { dismissBusyIndicator } from '../../shared/services/busy_indicator';
@@ -353,12 +354,17 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Reads the phone's Wi-Fi; on the very first start (until the user agrees) the agreement
-   * dialog, whose rejection leaves the app. The dialogs are loaded with it, so the hub itself
-   * does not pull in their components.
+   * Reads the phone's Wi-Fi. When this start had to begin a fresh record database, a notice
+   * saying so and where the old file was kept (once). On the very first start (until the user
+   * agrees) the agreement dialog, above the notice; rejecting leaves the app. The dialogs are
+   * loaded with them, so the hub itself does not pull in their components.
    */
   override onReady(): void {
     void this.searchLaserDevice();
+    const kept = new DBUtil().takeResetNotice();
+    if (kept !== null) {
+      void import('../dialog/dialog').then(({ openTipDialog }) => openTipDialog(tr('app_history_reset_title'), tr('app_history_reset') + kept));
+    }
     if (!this.prefs.valueOf('isFirstOpenApp')) return;
     void import('../dialog/dialog').then(({ openPrivacyDialog }) =>
       openPrivacyDialog(
