@@ -351,3 +351,33 @@ describe('the log file', () => {
     expect(text).not.toContain('w rd');
   });
 });
+
+describe('saved engravers', () => {
+  const entry = (fields: Partial<LaserDevice>) =>
+    Object.assign(new LaserDevice(), { name: 'K4', version: 'v', mode: 'STA', ipSta: '127.0.9.5', ipAp: '127.0.4.1', macAp: 'AP-1', macSta: 'STA-1', xsize: '400.000', ysize: '300.000', ...fields });
+
+  it('with the link down, the engraver marked for automatic connection is adopted', async () => {
+    const t = await startHub({ myDevice: [entry({ name: 'A', macSta: 'STA-A' }), entry({ name: 'B', isAutoConnect: true, deviceType: 'mirl' })] });
+    expect([t.hub.isAutoConnect.value, t.hub.autoConnectIp, t.hub.macSta, t.hub.deviceType.value]).toEqual([true, '127.0.9.5', 'STA-1', 'mirl']);
+    expect([t.hub.laserAreaWidth.value, t.hub.laserAreaHeight.value]).toEqual([400, 300]);
+    expect(t.hub.currentDevice.value.name).toBe('B');
+    expect([t.hub.deviceCount.value, t.hub.userDevice.value]).toEqual([2, 'A,B']);
+  });
+
+  it('with none marked, nothing is adopted and the heartbeat has no address', async () => {
+    const t = await startHub({ myDevice: [entry({})] });
+    expect([t.hub.isAutoConnect.value, t.hub.autoConnectIp, t.hub.macSta]).toEqual([false, '', '']);
+  });
+
+  it('with the link up, a hotspot-mode entry is matched by its hotspot MAC only', async () => {
+    const t = await startHub({ myDevice: [entry({ name: 'ByStation', mode: 'AP', macAp: 'AP-X' }), entry({ name: 'ByHotspot', mode: 'AP', macSta: 'other' })] });
+    t.hub.connectLaserWs(K4, false, false);
+    await until(() => t.hub.isConnected.value, 'the link');
+    t.hub.macSta = 'STA-1';
+    t.hub.macAp = 'AP-1';
+    t.hub.funLoadDevices();
+    expect(t.hub.deviceList.value.map((d) => d.isConnect)).toEqual([false, true]);
+    expect(t.hub.currentDevice.value.name).toBe('ByHotspot');
+    expect(t.hub.deviceName.value).toBe('ByHotspot');
+  });
+});
