@@ -2,21 +2,27 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-// The pure core (models, G-code, image, SVG and geometry utilities, the element classes) must not
-// reach the platform, the UI toolkit or the screens; what varies is passed in through interfaces.
-const coreFiles = [
-  'src/models/**/*.ts',
-  'src/shared/utils/**/*.ts',
-  'src/modules/create/draw_element/**/*.ts',
-  'src/modules/create/custom_canvas/**/*.ts',
-  'src/modules/create/create_utils.ts',
-];
-const coreServiceFiles = [
-  'src/models/database.ts',
-  'src/models/database.test.ts',
-  'src/shared/utils/DioInterceptor.ts',
-  'src/shared/utils/AppStateObserver.ts',
-];
+import { coreFiles, coreServiceFiles, coreServiceTests, toolkitModules } from './scripts/layers.js';
+
+// The layer rule. Lint sees one import at a time; scripts/import_chains.ts (part of npm test)
+// follows imports through other files, so the core cannot reach the toolkit by a detour either.
+const toolkit = { group: [...toolkitModules], message: 'The core does not use the UI toolkit.' };
+const platform = {
+  group: ['**/platform', '**/platform/*', '**/platform/**'],
+  message: 'The core gets facilities through interfaces passed in (their types: shared/utils/facility_types).',
+};
+const peers = { group: ['**/host/**', '**/tools/**'], message: 'The core does not reach the device host or tools.' };
+const screens = {
+  // Any module under src/modules but the element classes, the canvas and the design queries.
+  regex: '(^|/)modules/(?!create/(draw_element|custom_canvas)(/|$)|create/create_utils(\\.ts)?$)',
+  message: 'The core does not import screens or controllers.',
+  allowTypeImports: false,
+};
+const frame = {
+  regex: '(^|/)(frame|lang)(/|$)|(^|/)services/',
+  message: 'The core does not use the frame, the translations or the app services; what it needs comes in through its core services.',
+  allowTypeImports: false,
+};
 
 export default tseslint.config(
   {
@@ -43,24 +49,15 @@ export default tseslint.config(
   },
   {
     files: coreFiles,
-    ignores: coreServiceFiles,
+    ignores: [...coreServiceFiles, ...coreServiceTests],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['vue', 'vue/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core does not use the UI toolkit.' },
-            { group: ['**/platform', '**/platform/*', '**/platform/**'], message: 'The core gets facilities through interfaces passed in.' },
-            { group: ['**/host/**', '**/tools/**'], message: 'The core does not reach the device host or tools.' },
-            {
-              // Any module under src/modules but the element classes, the canvas and the design queries.
-              regex: '(^|/)modules/(?!create/(draw_element|custom_canvas)(/|$)|create/create_utils(\\.ts)?$)',
-              message: 'The core does not import screens or controllers.',
-              allowTypeImports: false,
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [toolkit, platform, peers, screens, frame] }],
+    },
+  },
+  {
+    files: coreServiceFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [toolkit, platform, peers, screens] }],
     },
   },
 );

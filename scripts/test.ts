@@ -1,4 +1,5 @@
-// The one test command: system packages, type check, lint, unit tests, page build, browser tests.
+// The one test command: system packages, type check, lint, the import-chain check of the layers,
+// unit tests, page build, browser tests.
 // Ends with the plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -41,6 +42,7 @@ if (missing.length > 0) {
 const checks: [string, string, string[]][] = [
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['import chains', 'npx', ['tsx', 'scripts/import_chains.ts']],
 ];
 for (const [name, cmd, args] of checks) {
   if (step(name, cmd, args)) passed += 1;

@@ -10,7 +10,7 @@ import type {
   SchemaStatement,
   SqlRow,
   SqlValue,
-} from '../platform/types';
+} from '../shared/utils/facility_types';
 import { Logger } from '../shared/services/logger';
 
 export interface EngraveRecordFields {

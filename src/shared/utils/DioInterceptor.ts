@@ -17,7 +17,7 @@
 // preference store is found in the dependency registry unless passed in.
 import { appRegistry } from '../../frame/get';
 import { translate, type Locale } from '../../lang/translation_service';
-import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse } from '../../platform/types';
+import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse } from './facility_types';
 import { Logger } from '../services/logger';
 import { PreferenceStore } from '../services/storage_service';
 
