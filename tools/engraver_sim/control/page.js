@@ -101,21 +101,21 @@ function buildFaults() {
     const inputs =
       f.fields ??
       (f.number ? [{ name: '', label: f.number.label, type: 'number', value: f.number.value }] : []);
-    for (const spec of inputs) {
-      const id = `fault-${f.key}-${spec.name || 'value'}`;
+    for (const def of inputs) {
+      const id = `fault-${f.key}-${def.name || 'value'}`;
       let input;
-      if (spec.type === 'select') {
+      if (def.type === 'select') {
         input = el('select', { id });
-        for (const o of spec.options) input.append(el('option', { value: o, text: o || 'any' }));
+        for (const o of def.options) input.append(el('option', { value: o, text: o || 'any' }));
       } else {
         input = el('input', {
           id,
-          type: spec.type,
-          ...(spec.type === 'number' ? { min: '0', step: 'any' } : {}),
+          type: def.type,
+          ...(def.type === 'number' ? { min: '0', step: 'any' } : {}),
         });
-        if (spec.value !== undefined) input.value = String(spec.value);
+        if (def.value !== undefined) input.value = String(def.value);
       }
-      fields.append(el('label', {}, `${spec.label} `, input));
+      fields.append(el('label', {}, `${def.label} `, input));
       input.addEventListener('change', () => box.checked && sendFault(f));
     }
     if (inputs.length) set.append(fields);
@@ -128,15 +128,15 @@ function buildFaults() {
 function faultValue(f) {
   if (!$(`fault-${f.key}`).checked) return f.flag ? false : null;
   if (f.flag) return true;
-  const read = (spec) => {
-    const v = $(`fault-${f.key}-${spec.name || 'value'}`).value.trim();
-    return spec.type === 'number' ? (v === '' ? NaN : Number(v)) : v;
+  const read = (def) => {
+    const v = $(`fault-${f.key}-${def.name || 'value'}`).value.trim();
+    return def.type === 'number' ? (v === '' ? NaN : Number(v)) : v;
   };
   if (f.number) return read({ name: '', type: 'number' });
   const out = {};
-  for (const spec of f.fields) {
-    const v = read(spec);
-    if (v !== '') out[spec.name] = v;
+  for (const def of f.fields) {
+    const v = read(def);
+    if (v !== '') out[def.name] = v;
   }
   return out;
 }
@@ -165,8 +165,8 @@ function showFaults(faults) {
     if (!on || f.flag || typing) continue;
     if (f.number) $(`fault-${f.key}-value`).value = String(v);
     else
-      for (const spec of f.fields)
-        $(`fault-${f.key}-${spec.name}`).value = v[spec.name] === undefined ? '' : String(v[spec.name]);
+      for (const def of f.fields)
+        $(`fault-${f.key}-${def.name}`).value = v[def.name] === undefined ? '' : String(v[def.name]);
   }
 }
 
