@@ -2,7 +2,8 @@
 // 2 s, the home page, which is alone on the stack once the first-run agreement is given; the
 // language choice switches every open screen at once and holds for the next start; the browser's
 // own language is followed when nothing is chosen; a page not built yet shows its route name and a
-// back button; every page that leaves is logged as detached once.
+// back button, and the test hook opens a page by its name; every page that leaves is logged as
+// detached once.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -137,6 +138,15 @@ describe('app root', () => {
     const back = placeholder.locator('.placeholder-back');
     expect((await back.innerText()).trim()).toBe('返回');
     await back.click();
+    await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
+  });
+
+  it('the test hook opens a page by its route name, as its address would; back closes it', async () => {
+    await page.evaluate(() => window.__etchwise!.toNamed('/log', { from: 'the test' }));
+    await page.locator('[data-route="/log"]').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/log']);
+    await expect(page.evaluate(() => window.__etchwise!.toNamed('/nowhere'))).rejects.toThrow('Unknown route "/nowhere"');
+    await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
   });
 

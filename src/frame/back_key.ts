@@ -1,7 +1,9 @@
 // The back key of the page: Escape, the browser's back button and the test hook
 // `window.__etchwise.back()` all close whatever is on top of the stack, and nothing else.
-// `window.__etchwise.stack()` gives the stack's route names, bottom first.
-import type { Navigator } from './navigator';
+// `window.__etchwise.stack()` gives the stack's route names, bottom first, and
+// `window.__etchwise.toNamed(route, args)` opens a page by its name, as a person would by its
+// address, for browser tests of pages that no screen links to yet.
+import type { Arguments, Navigator } from './navigator';
 
 const overlaySelector = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
 
@@ -28,6 +30,8 @@ function closeToolkitOverlay(doc: Document): boolean {
 export interface EtchwiseTestHook {
   back(): void;
   stack(): string[];
+  /** Pushes the page of this route with these arguments; an unknown route throws. */
+  toNamed(route: string, args?: Arguments): void;
 }
 
 declare global {
@@ -64,7 +68,13 @@ export function installBackKey(nav: Navigator, win: Window = window): () => void
 
   win.addEventListener('keydown', onKey, true);
   win.addEventListener('popstate', onPopState);
-  win.__etchwise = { back, stack: () => nav.routeNames() };
+  win.__etchwise = {
+    back,
+    stack: () => nav.routeNames(),
+    toNamed: (route, args = {}) => {
+      void nav.toNamed(route, args);
+    },
+  };
 
   return () => {
     win.removeEventListener('keydown', onKey, true);
