@@ -12,7 +12,7 @@ import { Level, Logger, type LogRecord } from '../../shared/services/logger';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
 import type { AppLifecycleState } from '../../shared/utils/AppStateObserver';
 import { replaceCoreServices } from '../../shared/utils/core_services';
-import { configureAccountServer } from '../../shared/utils/DioInterceptor';
+import { accountBaseUrl, accountServerSettings, configureAccountServer } from '../../shared/utils/DioInterceptor';
 import '../dialog/dialog'; // loaded before the hub's ready step asks for it
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
@@ -482,6 +482,17 @@ describe('account-server setting', () => {
     await t.settle();
     expect(t.sent.map((s) => s.url)).toEqual(['http://127.0.0.9:8082/prod-api/system/user/profile']);
     expect(t.hub.apiClient.baseUrl).toBe('http://127.0.0.9:8082/prod-api');
+  });
+
+  // Regression: the hub's construction wrote the setting into the account client's module-wide
+  // settings, so every later client anywhere went to that address.
+  it('reaches the hub\'s clients only: the module-wide settings stay as they were', async () => {
+    const t = await accountHub({}, () => ({ code: 200 }), {
+      settings: async () => ({ accountBaseUrl: 'http://127.0.0.9:8082/prod-api/' }),
+    });
+    expect(t.hub.apiClientNoToken.baseUrl).toBe('http://127.0.0.9:8082/prod-api');
+    expect(accountServerSettings.baseUrl).toBe('');
+    expect(accountBaseUrl()).toBe('http://127.0.0.1:82/prod-api');
   });
 
   it('a setting that is not an http address is refused and the built-in address kept', async () => {

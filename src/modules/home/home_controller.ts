@@ -24,7 +24,7 @@ import { dismissBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import { PreferenceStore } from '../../shared/services/storage_service';
 import { AppStateObserver, type LifecycleSource } from '../../shared/utils/AppStateObserver';
-import { accountBaseUrl, configureAccountServer, DioInterceptor, type AccountClientHost, type SnackBarStyle } from '../../shared/utils/DioInterceptor';
+import { accountBaseUrl, accountServerSettings, DioInterceptor, type AccountClientHost, type SnackBarStyle } from '../../shared/utils/DioInterceptor';
 import type { Clock } from '../../shared/utils/clock';
 import { isSnackBarOpen, showSnackBar, type ArgbColor } from '../../shared/utils/utils';
 import { OverlayController } from '../draggable/overlay_controller';
@@ -287,12 +287,16 @@ export class HomeController extends Controller {
     });
   }
 
-  private makeAccountClients(): [DioInterceptor, DioInterceptor] {
-    const deps = { http: this.accountHttp, host: this.accountHost, prefs: this.prefs, baseUrl: accountBaseUrl() };
+  /** The two clients on `baseUrl` (default: the app's account-server settings). */
+  private makeAccountClients(baseUrl = accountBaseUrl()): [DioInterceptor, DioInterceptor] {
+    const deps = { http: this.accountHttp, host: this.accountHost, prefs: this.prefs, baseUrl };
     return [new DioInterceptor(true, deps), new DioInterceptor(false, deps)];
   }
 
-  /** Reads the app's account-server setting; a base URL there replaces the built-in one. */
+  /**
+   * Reads the app's account-server setting; a base URL there replaces the built-in one for the
+   * hub's clients (the module's settings stay as they are).
+   */
   private async applyAccountSettings(): Promise<void> {
     let settings: AppSettings;
     try {
@@ -303,13 +307,14 @@ export class HomeController extends Controller {
     }
     const baseUrl = settings.accountBaseUrl;
     if (baseUrl === undefined || baseUrl === '') return;
+    let url: string;
     try {
-      configureAccountServer({ baseUrl });
+      url = accountBaseUrl({ ...accountServerSettings, baseUrl });
     } catch (error) {
       Logger('Account settings').severe(error instanceof Error ? error.message : String(error));
       return;
     }
-    [this.apiClient, this.apiClientNoToken] = this.makeAccountClients();
+    [this.apiClient, this.apiClientNoToken] = this.makeAccountClients(url);
   }
 
   // ------------------------------------------------------------------ lifecycle
