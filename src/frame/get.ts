@@ -1,6 +1,13 @@
 // The app-wide registry and navigator, and `Get`, the one handle through which controllers,
 // bindings, dialogs and helpers reach both: `Get.put`, `Get.find`, `Get.toNamed`, `Get.back`, ...
-import { Navigator, type Arguments, type DialogSpec, type OverlayHandle, type OverlaySpec } from './navigator';
+import {
+  Navigator,
+  type Arguments,
+  type DialogSpec,
+  type OverlayHandle,
+  type OverlaySpec,
+  type StackEntry,
+} from './navigator';
 import { Registry, type FindOptions, type Key, type PutOptions } from './registry';
 
 export const appRegistry = new Registry();
@@ -42,6 +49,14 @@ class GetFacade {
 
   offAllNamed<T = unknown>(name: string, args?: Arguments): Promise<T | undefined> {
     return this.navigator.offAllNamed<T>(name, args);
+  }
+
+  offNamedUntil<T = unknown>(
+    name: string,
+    keep: (entry: StackEntry, index: number) => boolean,
+    args?: Arguments,
+  ): Promise<T | undefined> {
+    return this.navigator.offNamedUntil<T>(name, keep, args);
   }
 
   back(result?: unknown): boolean {

@@ -93,6 +93,17 @@ describe('navigator stack', () => {
     expect(events.filter((e) => e.startsWith('close'))).toEqual(['close 3', 'close 2', 'close 1']);
   });
 
+  it('offNamedUntil pushes the route above the kept entries and closes the rest topmost first', () => {
+    const { nav } = setup();
+    void nav.toNamed('/plain');
+    void nav.toNamed('/');
+    void nav.toNamed('/');
+    void nav.openDialog({ name: 'dialog', component: Blank });
+    void nav.offNamedUntil('/lazy', (_entry, index) => index === 0);
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    expect(events).toEqual(['init 1', 'init 2', 'close 2', 'close 1']);
+  });
+
   it('gives each stack entry of the same route its own controller', () => {
     const { nav, registry } = setup();
     void nav.toNamed('/');

@@ -164,6 +164,26 @@ export class Navigator {
   }
 
   /**
+   * Pushes the route and removes every entry above the topmost one that `keep` accepts (from the
+   * top down; none kept empties the stack below the new page). `keep` sees each entry with its
+   * position, bottom = 0.
+   */
+  offNamedUntil<T = unknown>(
+    name: string,
+    keep: (entry: StackEntry, index: number) => boolean,
+    args: Arguments = {},
+  ): Promise<T | undefined> {
+    const entry = this.makePage(name, args);
+    let cut = this.entries.length;
+    while (cut > 0 && !keep(this.entries[cut - 1], cut - 1)) cut--;
+    const gone = this.entries.slice(cut);
+    this.entries = [...this.entries.slice(0, cut), entry];
+    for (const e of gone.reverse()) this.release(e, undefined);
+    this.changed();
+    return this.resultOf<T>(entry);
+  }
+
+  /**
    * Closes the topmost entry (page, dialog or overlay) with `result`. The last page is never
    * popped. Returns whether something was closed.
    */

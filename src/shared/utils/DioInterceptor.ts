@@ -245,8 +245,12 @@ export class DioInterceptor {
     return this.send('POST', path, undefined, options.data, options.signal);
   }
 
-  put(path: string, options: RequestOptions & { data?: unknown } = {}): Promise<AccountResponse> {
-    return this.send('PUT', path, undefined, options.data, options.signal);
+  /** `params` travel in the query, each value percent-encoded, in the order given. */
+  put(
+    path: string,
+    options: RequestOptions & { data?: unknown; params?: Record<string, string | number | boolean> } = {},
+  ): Promise<AccountResponse> {
+    return this.send('PUT', path, options.params, options.data, options.signal);
   }
 
   delete(path: string, options: RequestOptions = {}): Promise<AccountResponse> {
