@@ -103,6 +103,7 @@ describe('the hub against the account server (Node)', () => {
         return platform.log.write(line);
       },
       console: (text) => platform.log.console(text),
+      remove: (file) => platform.log.remove(file),
     };
     detachLog = attachLogFile(recordingLog);
     stopRecords = Logger.root.onRecord((r) => records.push(r));

@@ -138,6 +138,7 @@ beforeAll(async () => {
       return platform.log.write(line);
     },
     console: (text) => platform.log.console(text),
+    remove: (file) => platform.log.remove(file),
   };
   detachLog = attachLogFile(recordingLog);
   Logger.root.onRecord((r) => records.push(r));

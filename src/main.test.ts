@@ -29,7 +29,7 @@ function watched(p: NodePlatform, steps: string[]): Platform {
     datagram: p.datagram,
     prefs: { ...p.prefs, load: note('prefs.load', () => p.prefs.load()), set: (k, v) => p.prefs.set(k, v) },
     secrets: { ...p.secrets, load: note('secrets.load', () => p.secrets.load()), set: (k, v) => p.secrets.set(k, v) },
-    log: { write: note('log.write', (line: string) => p.log.write(line)), console: (t) => p.log.console(t) },
+    log: { write: note('log.write', (line: string) => p.log.write(line)), console: (t) => p.log.console(t), remove: (f) => p.log.remove(f) },
     database: { databasesPath: () => p.database.databasesPath(), open: note('database.open', (o) => p.database.open(o)) },
     app: { ...p.app, version: note('app.version', () => p.app.version()), onLifecycle: (l) => p.app.onLifecycle(l) },
   };

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Launcher } from '../../host/facilities/app.ts';
 import { startHost, type RunningHost } from '../../host/main.ts';
 import type { FakeNetwork } from '../../host/facilities/wifi.ts';
 
@@ -30,6 +31,8 @@ export interface TestHostOptions {
   distDir?: string;
   /** The fake phone's Wi-Fi networks, the first joined (default: the home network). */
   wifiNetworks?: FakeNetwork[];
+  /** Where the app facility hands addresses and files (default: nowhere; it answers false). */
+  launcher?: Launcher;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -42,7 +45,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     log: (text) => printed.push(text),
     wifiNetworks: options.wifiNetworks,
     // No test hands an address or file to the desktop.
-    launcher: async () => false,
+    launcher: options.launcher ?? (async () => false),
   });
   return {
     url: host.url,

@@ -103,3 +103,32 @@ describe('maskSecrets', () => {
     expect(maskSecrets(text)).toBe(masked);
   });
 });
+
+describe('deleting a day file', () => {
+  it('waits for the rewrite in flight: the old lines never come back, and no line handed in later is lost', async () => {
+    await writer.write('old 1\n');
+    const during = Array.from({ length: 20 }, (_, i) => writer.write(`old ${i + 2}\n`));
+    const removed = writer.remove(path.join(logs(), logFileName(now)));
+    const after = [writer.write('new 1\n'), writer.write('new 2\n')];
+    await Promise.all([...during, removed, ...after]);
+    expect(read(now)).toBe('new 2\nnew 1\n');
+  });
+
+  it.each([
+    ['a temp file of the writer', (dir: string) => path.join(dir, '.log_2024-05-01.txt.0123456789ab.tmp')],
+    ['a file outside the folder', (dir: string) => path.join(dir, '..', 'prefs.json')],
+    ['a folder inside it', (dir: string) => path.join(dir, 'sub')],
+    ['a relative path', () => 'logs/log_2024-05-01.txt'],
+  ])('refuses %s and deletes nothing', async (_name, target) => {
+    mkdirSync(path.join(logs(), 'sub'), { recursive: true });
+    writeFileSync(path.join(logs(), '.log_2024-05-01.txt.0123456789ab.tmp'), 'temp');
+    writeFileSync(path.join(docs, 'prefs.json'), '{}');
+    await expect(writer.remove(target(logs()))).rejects.toThrow();
+    expect(readdirSync(logs()).sort()).toEqual(['.log_2024-05-01.txt.0123456789ab.tmp', 'sub']);
+    expect(readdirSync(docs)).toContain('prefs.json');
+  });
+
+  it('a missing file is no error', async () => {
+    await expect(writer.remove(path.join(logs(), 'log_2020-01-01.txt'))).resolves.toBeUndefined();
+  });
+});

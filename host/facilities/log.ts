@@ -6,8 +6,8 @@
 // not valid UTF-8 is moved aside to "<name>.bad" (or "<name>.N.bad", see set_aside.ts) and a new
 // one is started. A failed write prints one console line and drops its lines; logging goes on. As
 // a last line of defence every line is masked: passwords, tokens and bearer values never reach
-// the file.
-import { lstat, mkdir, readFile } from 'node:fs/promises';
+// the file. A day's file is deleted through the writer too, in turn with the writes.
+import { lstat, mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogFacility } from '../../src/platform/types.ts';
 import { formatLogLine as formatRecord, type Level } from '../../src/shared/services/logger.ts';
@@ -72,6 +72,8 @@ export interface LogWriterOptions {
 interface Pending {
   line: string;
   done: () => void;
+  /** The deletes asked for before this line was handed in. */
+  generation: number;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -82,6 +84,8 @@ export class LogWriter implements LogFacility {
   private readonly print: (text: string) => void;
   private readonly lock = new AsyncLock();
   private pending: Pending[] = [];
+  /** Bumped by every delete, so a rewrite queued before it never takes a line handed in after it. */
+  private generation = 0;
 
   constructor(options: LogWriterOptions) {
     this.dir = path.join(options.documents, 'logs');
@@ -92,9 +96,10 @@ export class LogWriter implements LogFacility {
   /** Puts one line on top of the day's file; resolves when written or dropped, never rejects. */
   write(line: string): Promise<void> {
     const text = maskSecrets(typeof line === 'string' ? line : String(line));
+    const generation = this.generation;
     return new Promise<void>((done) => {
-      this.pending.push({ line: text.endsWith('\n') ? text : text + '\n', done });
-      void this.lock.run(() => this.drain());
+      this.pending.push({ line: text.endsWith('\n') ? text : text + '\n', done, generation });
+      void this.lock.run(() => this.drain(generation));
     });
   }
 
@@ -102,16 +107,47 @@ export class LogWriter implements LogFacility {
     this.print(maskSecrets(typeof text === 'string' ? text : String(text)));
   }
 
+  /**
+   * Deletes one file of the logs folder, in turn with the writes: a rewrite in flight finishes
+   * first, so it cannot bring the file back with its old lines, and lines handed in later start
+   * a new file. Only a regular file directly inside the folder, not one of the writer's hidden
+   * temp files, is deleted; anything else is refused. A missing file is no error.
+   */
+  remove(file: string): Promise<void> {
+    if (typeof file !== 'string' || !path.isAbsolute(file) || file.includes('\0')) {
+      return Promise.reject(new Error('Not a full path of a log file'));
+    }
+    const full = path.resolve(file);
+    const name = path.basename(full);
+    if (path.dirname(full) !== this.dir || name.startsWith('.')) {
+      return Promise.reject(new Error(`Not a file of the logs folder: ${file}`));
+    }
+    this.generation += 1;
+    return this.lock.run(async () => {
+      let info;
+      try {
+        info = await lstat(full);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+      if (!info.isFile()) throw new Error(`Not a regular file: ${file}`);
+      await unlink(full);
+    });
+  }
+
   /** Resolves when every line handed in so far is written or dropped. */
   flush(): Promise<void> {
     return this.lock.idle();
   }
 
-  private async drain(): Promise<void> {
+  /** Writes the waiting lines handed in before the deletes after `generation`. */
+  private async drain(generation: number): Promise<void> {
     // An earlier holder of the lock may already have written this caller's line.
-    if (this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
+    let n = 0;
+    while (n < this.pending.length && this.pending[n].generation <= generation) n++;
+    if (n === 0) return;
+    const batch = this.pending.splice(0, n);
     try {
       await this.prepend(batch.map((p) => p.line).reverse().join(''));
     } catch (err) {
@@ -153,6 +189,7 @@ export function logModule(writer: LogWriter): BridgeModule {
     methods: {
       write: (a) => writer.write(stringArg(a, 0)),
       console: (a) => writer.console(stringArg(a, 0)),
+      remove: (a) => writer.remove(stringArg(a, 0)),
     },
   };
 }

@@ -37,6 +37,12 @@ export interface LogFacility {
   write(line: string): Promise<void>;
   /** Debug console output of the app (the host prints it). */
   console(text: string): Promise<void>;
+  /**
+   * Deletes a file of the "logs" folder (a full path), in turn with the writes, so a rewrite in
+   * flight cannot bring it back with its old lines. A missing file is no error; a path that is
+   * not a regular file directly inside the folder is refused.
+   */
+  remove(path: string): Promise<void>;
 }
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
