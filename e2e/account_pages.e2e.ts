@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LaserDevice } from '../src/models/laser_device.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
 import { startRecordingProxy, type RecordingProxy, type StandInReply } from './support/recording_proxy.ts';
@@ -50,10 +51,16 @@ beforeAll(async () => {
   process.env.ETCHWISE_ACCOUNT_URL = `${proxy.origin}/prod-api`;
   t = await startTestHost();
   await t.host.facilities.prefs.set('isFirstOpenApp', false);
-  await t.host.facilities.prefs.set('myDevice', [
-    JSON.stringify({ name: 'Desk K4' }),
-    JSON.stringify({ name: 'Mirl, garage' }),
-  ]);
+  await t.host.facilities.prefs.set(
+    'myDevice',
+    ['Desk K4', 'Mirl, garage'].map((name, i) => {
+      const d = new LaserDevice();
+      d.name = name;
+      d.mode = 'AP';
+      d.ipAp = `127.0.9.${i + 1}`;
+      return JSON.stringify(d.toJson());
+    }),
+  );
   browser = await launchChromium();
   page = browser.page;
   page.on('console', (m) => pageConsole.push(m.text()));

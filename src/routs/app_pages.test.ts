@@ -126,9 +126,7 @@ describe('route table', () => {
 
   it.each(lazyPages)('%s registers its controller lazily, made on its first lookup', (name, key) => {
     // The hub, which the account and history pages' bindings hand to their controllers.
-    Get.put(new HomeController({ lifecycle: p.app, print: () => {}, presentSnackBar: async () => {} }), {
-      permanent: true,
-    });
+    Get.put(new HomeController({ lifecycle: p.app, print: () => {} }), { permanent: true });
     void appNavigator.toNamed(name);
     expect(Get.isRegistered(key)).toBe(true);
     expect(appRegistry.isCreated(key)).toBe(false);
