@@ -402,7 +402,9 @@ describe('first-run agreement in the app', () => {
     await app.page.evaluate(() => window.__etchwise!.back());
     expect(await appStack()).toEqual(['/home', 'privacyDialog']);
     await app.page.locator('.alert-dialog [data-link="agreement"]').click();
-    await app.page.locator('[data-placeholder="/agreement"]').waitFor();
+    const agreement = app.page.locator('[data-route="/agreement"]');
+    await agreement.waitFor();
+    expect(((await agreement.locator('.agreement-title').textContent()) ?? '').trim()).toBe('User Agreement');
     expect(await appStack()).toEqual(['/home', 'privacyDialog', '/agreement']);
     await app.page.keyboard.press('Escape');
     await expect.poll(appStack).toEqual(['/home', 'privacyDialog']);
