@@ -1,11 +1,16 @@
 // G-code writers: raster rows from a 4000 x 4000 Stucki-dithered bitmap, and the scan-line fill
-// of polygons with 100,000 edges written as fill rows. Each is measured against a straightforward
-// version run alongside in the same run: per-pixel string building (`text +=`, every number
-// formatted anew) for the raster, and the direct test of every edge on every row plus `text +=`
-// for the fill. Both versions must give the same text.
+// of polygons with 100,000 edges written as fill rows.
+//
+// The raster is measured against two references run in the same run: writing the very same lines
+// from prepared strings (the least any raster writer must do; goal: at least half its speed), and
+// the straightforward per-pixel walk building one string. Its peak memory is measured against the
+// G-code's bytes (goal: at most 1.25 times). The fill is measured on the app's route (the page's
+// worker pool over worker threads, polygons handed to the worker and the text written there;
+// goal: 0.1 s or less), on its own in this thread, and against the direct test of every edge on
+// every row plus `text +=`. All versions must give the same text.
 //
 // Every case runs in a child process of its own, so its peak memory is its own:
-//   npx tsx bench/gcode.bench.ts            all cases, with ratios
+//   npx tsx bench/gcode.bench.ts            all cases, with ratios and goals
 //   npx tsx bench/gcode.bench.ts --case X   one case, one JSON line
 
 import { spawnSync } from 'node:child_process';
@@ -14,14 +19,18 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setBackgroundRunner } from '../src/shared/utils/background.ts';
+import { GcodeChunks } from '../src/shared/utils/gcode_chunks.ts';
 import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
 import { formatGcodeNumber } from '../src/shared/utils/number_format.ts';
 import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-import { writeFillRows } from '../src/shared/utils/sampled_gcode.ts';
+import { fillToGcode, writeFillRows } from '../src/shared/utils/sampled_gcode.ts';
 import { fillPaths, fillPathsByDirectTest, PointPath, type Line } from '../src/shared/utils/scanline_fill.ts';
 import { Point } from '../src/shared/utils/svg2gcode/common.ts';
+import { collect, goalLine, lastJsonLine, machineLine, measure, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
+import { createNodePool } from './node_pool.ts';
 
 const SIDE = 4000;
 const PIXEL_MM = 0.1;
@@ -30,10 +39,10 @@ const FILL_STEP_MM = 0.1;
 
 interface CaseResult {
   name: string;
-  seconds: number;
+  timing: Timing;
   lines: number;
   bytes: number;
-  /** Highest growth of the resident set during the run, over the input already loaded, bytes. */
+  /** Highest growth of the resident set during the first run, over the input already loaded, bytes. */
   peakBytes: number;
   sha1: string;
 }
@@ -150,38 +159,63 @@ function naiveRows(lines: Line[], sText: string): string {
 
 // ---- one case in this process ----
 
-async function runCase(name: string, inputFile: string): Promise<CaseResult> {
-  let work: () => string;
+/** Prepared strings: the raster's own lines, each its own string, made before the clock. */
+function preparedLines(img: PixelImage8): string[] {
+  const text = generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').gcode;
+  return text.split(/(?<=\n)/);
+}
+
+/** Writing prepared lines the way the writers collect text: in chunks, joined at the end. */
+function writePrepared(lines: readonly string[]): string {
+  const out = new GcodeChunks();
+  for (let i = 0; i < lines.length; i++) out.push(lines[i]);
+  return out.toString();
+}
+
+type Work = () => string | Promise<string>;
+
+async function setUp(name: string, inputFile: string): Promise<{ work: Work; warmup: number; runs: number }> {
   if (name.startsWith('raster')) {
     const bytes = readFileSync(inputFile);
     const img: PixelImage8 = { width: SIDE, height: SIDE, depth: 8, data: new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length) };
-    work =
-      name === 'raster-chunked'
-        ? () => generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').gcode
-        : () => naiveRaster(img, 500, PIXEL_MM, 10, 10);
-  } else {
-    const polys = makePolygons();
-    work =
-      name === 'fill-chunked'
-        ? () => writeFillRows(fillPaths(polys, 0, 0, FILL_STEP_MM), '500', 'mm').gcode
-        : () => naiveRows(fillPathsByDirectTest(polys, 0, 0, FILL_STEP_MM), '500');
+    if (name === 'raster') return { work: () => generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').gcode, warmup: 2, runs: 7 };
+    if (name === 'raster-prepared') {
+      const lines = preparedLines(img);
+      return { work: () => writePrepared(lines), warmup: 2, runs: 7 };
+    }
+    return { work: () => naiveRaster(img, 500, PIXEL_MM, 10, 10), warmup: 1, runs: 3 };
   }
-  const watch = await startMemoryWatch();
-  (globalThis as { gc?: () => void }).gc?.();
+  const polys = makePolygons();
+  if (name === 'fill-route') {
+    setBackgroundRunner(createNodePool(1));
+    return { work: async () => (await fillToGcode(polys, FILL_STEP_MM, '500', 'mm')).gcode, warmup: 3, runs: 11 };
+  }
+  if (name === 'fill-direct') return { work: () => writeFillRows(fillPaths(polys, 0, 0, FILL_STEP_MM), '500', 'mm').gcode, warmup: 3, runs: 11 };
+  return { work: () => naiveRows(fillPathsByDirectTest(polys, 0, 0, FILL_STEP_MM), '500'), warmup: 1, runs: 3 };
+}
+
+async function runCase(name: string, inputFile: string): Promise<CaseResult> {
+  const { work, warmup, runs } = await setUp(name, inputFile);
+  // Memory on the first run, from a collected heap; then the warm-up and the timed runs.
+  collect();
   await new Promise((resolve) => setTimeout(resolve, 20));
   const before = process.memoryUsage.rss();
-  const t0 = performance.now();
-  const text = work();
-  const seconds = (performance.now() - t0) / 1000;
+  const watch = await startMemoryWatch();
+  let text = await work();
+  text.indexOf('\u0001');
   const peakBytes = Math.max(0, (await watch.stop()) - before);
-  let lines = 0;
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++;
-  return { name, seconds, lines, bytes: text.length, peakBytes, sha1: createHash('sha1').update(text).digest('hex') };
+  const lines = text.split('\n').length - 1;
+  const sha1 = createHash('sha1').update(text).digest('hex');
+  const bytes = text.length;
+  text = '';
+  const { timing } = await measure(work, { warmup: Math.max(0, warmup - 1), runs, between: collect });
+  return { name, timing, lines, bytes, peakBytes, sha1 };
 }
 
 // ---- all cases, each in a child ----
 
 const MB = 1024 * 1024;
+const CASES = ['raster', 'raster-prepared', 'raster-naive', 'fill-route', 'fill-direct', 'fill-naive'];
 
 function runAll(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-gcode-bench-'));
@@ -190,33 +224,48 @@ function runAll(): void {
     const img = makeDithered();
     writeFileSync(inputFile, img.data);
     const self = fileURLToPath(import.meta.url);
+    const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
     const results = new Map<string, CaseResult>();
-    for (const name of ['raster-chunked', 'raster-naive', 'fill-chunked', 'fill-naive']) {
+    console.log(`G-code writers on ${machineLine()}`);
+    console.log('case                  median spread       lines/s        lines   MB text   peak MB');
+    for (const name of CASES) {
+      if (only.length > 0 && !only.some((o) => name.startsWith(o))) continue;
       const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, '--case', name, inputFile], {
         encoding: 'utf8',
         maxBuffer: 16 * MB,
       });
       if (r.status !== 0) throw new Error(`bench case ${name} failed:\n${r.stderr}`);
-      const line = r.stdout.trim().split('\n').pop()!;
-      results.set(name, JSON.parse(line) as CaseResult);
-    }
-    console.log(`G-code writers on ${os.cpus()[0]?.model ?? 'this machine'}, Node ${process.version}`);
-    console.log('case             seconds     lines/s        lines    MB text   peak MB');
-    for (const r of results.values()) {
+      const c = lastJsonLine<CaseResult>(r.stdout);
+      results.set(name, c);
       console.log(
-        `${r.name.padEnd(15)} ${r.seconds.toFixed(3).padStart(8)} ${Math.round(r.lines / r.seconds).toLocaleString('en').padStart(11)}` +
-          ` ${r.lines.toLocaleString('en').padStart(12)} ${(r.bytes / MB).toFixed(1).padStart(9)} ${(r.peakBytes / MB).toFixed(1).padStart(9)}`,
+        `${name.padEnd(17)} ${timingText(c.timing)} ${Math.round(c.lines / c.timing.median).toLocaleString('en').padStart(13)}` +
+          ` ${c.lines.toLocaleString('en').padStart(12)} ${(c.bytes / MB).toFixed(1).padStart(9)} ${(c.peakBytes / MB).toFixed(1).padStart(9)}`,
       );
     }
-    for (const kind of ['raster', 'fill']) {
-      const ours = results.get(`${kind}-chunked`)!;
-      const plain = results.get(`${kind}-naive`)!;
-      const same = ours.sha1 === plain.sha1 ? 'same text' : 'TEXTS DIFFER';
-      console.log(
-        `${kind}: ${(plain.seconds / ours.seconds).toFixed(2)}x the speed of the straightforward version, ` +
-          `${(ours.peakBytes / Math.max(1, plain.peakBytes)).toFixed(2)}x its peak memory; ${same}`,
-      );
-      if (ours.sha1 !== plain.sha1) process.exitCode = 1;
+    const ratio = (ref: string, ours: string) => results.get(ref)!.timing.median / results.get(ours)!.timing.median;
+    const same = (a: string, b: string) => {
+      const ok = results.get(a)!.sha1 === results.get(b)!.sha1;
+      if (!ok) process.exitCode = 1;
+      return ok ? 'same text' : 'TEXTS DIFFER';
+    };
+    if (results.has('raster') && results.has('raster-naive')) {
+      console.log(`raster: ${ratio('raster-naive', 'raster').toFixed(2)}x the speed of the per-pixel walk; ${same('raster', 'raster-naive')}`);
+    }
+    if (results.has('raster') && results.has('raster-prepared')) {
+      console.log(`raster: ${same('raster', 'raster-prepared')} as the prepared strings`);
+      console.log(goalLine('raster speed', ratio('raster-prepared', 'raster'), { limit: 0.5, kind: 'min', of: 'speed / writing prepared strings' }));
+    }
+    const raster = results.get('raster');
+    if (raster) console.log(goalLine('raster memory', raster.peakBytes / raster.bytes, { limit: 1.25, kind: 'max', of: 'peak memory / G-code bytes' }));
+    if (results.has('fill-direct') && results.has('fill-naive')) {
+      console.log(`fill: ${ratio('fill-naive', 'fill-direct').toFixed(2)}x the speed of the direct test with text +=; ${same('fill-direct', 'fill-naive')}`);
+    }
+    const route = results.get('fill-route');
+    if (route) {
+      if (results.has('fill-direct')) {
+        console.log(`fill: the app's route takes ${ratio('fill-route', 'fill-direct').toFixed(2)}x the time of the fill in this thread; ${same('fill-route', 'fill-direct')}`);
+      }
+      console.log(goalLine("fill on the app's route", route.timing.median, { limit: 0.1, kind: 'max', of: 'seconds', unit: ' s' }));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -226,6 +275,7 @@ function runAll(): void {
 const at = process.argv.indexOf('--case');
 if (at !== -1) {
   console.log(JSON.stringify(await runCase(process.argv[at + 1], process.argv[at + 2])));
+  process.exit(0);
 } else {
   runAll();
 }

@@ -1,7 +1,9 @@
 // Image effects and the Stucki dither on a 4000 x 4000 picture: nanoseconds per pixel and peak
-// memory for each, on this machine. The dither is also measured against a straightforward version
-// (the kernel walked as a table, every share bounds-checked, clamped and truncated by hand) run
-// in the same run; both must give the same pixels.
+// memory for each, on this machine. The dither is measured against one read-and-write pass over
+// the pixels (every channel of every pixel read and written to a new picture; goal: the dither at
+// most 3 times its time) and against a straightforward version (the kernel walked as a table,
+// every share bounds-checked, clamped and truncated by hand), both run in the same run; the
+// dither and the straightforward version must give the same pixels.
 //
 // Every case runs in a child process of its own, so its peak memory is its own:
 //   npx tsx bench/image.bench.ts             all cases
@@ -9,7 +11,6 @@
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   STUCKI_DIVISOR,
@@ -31,11 +32,12 @@ import {
   weightedGrey,
 } from '../src/shared/utils/image_processing.ts';
 import { createPixelImage, decodePng, encodePng, type PixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
+import { goalLine, machineLine, measure, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
 
 const SIDE = 4000;
 const PIXELS = SIDE * SIDE;
-const RUNS = 3;
+const RUNS = 5;
 
 /** A photo-like 4000 x 4000 picture: colour ramps, rings and a little noise, opaque. */
 function makePicture(): PixelImage8 {
@@ -84,9 +86,24 @@ function straightforwardStucki(image: PixelImage): PixelImage8 {
   return out;
 }
 
+/** One read-and-write pass: every channel of every pixel read and written to a new picture. */
+function onePass(image: PixelImage8): PixelImage8 {
+  const out = createPixelImage(image.width, image.height, 8);
+  const s = image.data;
+  const d = out.data;
+  for (let i = 0; i < s.length; i += 4) {
+    d[i] = 255 - s[i];
+    d[i + 1] = 255 - s[i + 1];
+    d[i + 2] = 255 - s[i + 2];
+    d[i + 3] = s[i + 3];
+  }
+  return out;
+}
+
 type Work = (im: PixelImage8, png: Uint8Array) => Promise<unknown> | unknown;
 
 const CASES: Record<string, Work> = {
+  'one read-and-write pass': (im) => onePass(im),
   'grey + Stucki': (im) => stuckiDither(im),
   'Stucki, straightforward': (im) => straightforwardStucki(im),
   'Stucki PNG to PNG': (_im, png) => stuckiDitherImage(png),
@@ -112,17 +129,12 @@ const NEEDS_PNG = new Set(['Stucki PNG to PNG', 'PNG decode']);
 
 interface CaseResult {
   name: string;
-  /** Fastest and middle of the timed runs, seconds. */
-  best: number;
-  median: number;
+  timing: Timing;
   /** Highest resident set seen while the case ran, and its growth over the loaded input, bytes. */
   peakRss: number;
   peakOverInput: number;
-  /** The process's maxRSS (getrusage) at the end, bytes. */
-  maxRss: number;
   sha1: string;
 }
-
 
 function digest(result: unknown): string {
   const hash = createHash('sha1');
@@ -141,44 +153,21 @@ async function runCase(name: string): Promise<CaseResult> {
   gc();
   const base = process.memoryUsage.rss();
   const watch = await startMemoryWatch();
-  const times: number[] = [];
-  let sha1 = '';
-  for (let run = 0; run < RUNS; run++) {
-    const t0 = process.hrtime.bigint();
-    const result = await work(picture, png);
-    times.push(Number(process.hrtime.bigint() - t0) / 1e9);
-    if (run === 0) sha1 = digest(result);
-    gc();
-  }
+  const { timing, result } = await measure(() => work(picture, png), { warmup: 2, runs: RUNS, between: gc });
   const peakRss = await watch.stop();
-  times.sort((a, b) => a - b);
-  return {
-    name,
-    best: times[0],
-    median: times[Math.floor(times.length / 2)],
-    peakRss,
-    peakOverInput: Math.max(0, peakRss - base),
-    maxRss: process.resourceUsage().maxRSS * 1024,
-    sha1,
-  };
-}
-
-function machine(): string {
-  const cpus = os.cpus();
-  return [
-    `CPU ${cpus[0]?.model ?? 'unknown'}, ${cpus.length} logical cores (${os.availableParallelism()} available)`,
-    `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory, ${os.type()} ${os.release()} ${os.arch()}, Node ${process.version}`,
-  ].join('\n');
+  return { name, timing, peakRss, peakOverInput: Math.max(0, peakRss - base), sha1: digest(result) };
 }
 
 async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  console.log(`Image effects and dithering on ${SIDE} x ${SIDE} px (${RUNS} runs each, middle one shown)`);
-  console.log(machine());
+  const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  console.log(`Image effects and dithering on ${SIDE} x ${SIDE} px (2 warm-up runs, ${RUNS} timed, median and spread shown)`);
+  console.log(machineLine());
   const mb = (n: number) => (n / 2 ** 20).toFixed(0).padStart(8);
-  console.log(`${'case'.padEnd(28)}${'ms'.padStart(9)}${'ns/px'.padStart(9)}${'Mpx/s'.padStart(9)}${'peak MB'.padStart(9)}${'+input'.padStart(8)}`);
+  console.log(`${'case'.padEnd(28)}${'median'.padStart(12)}${'spread'.padStart(7)}${'ns/px'.padStart(9)}${'Mpx/s'.padStart(9)}${'peak MB'.padStart(9)}${'+input'.padStart(8)}`);
   const results = new Map<string, CaseResult>();
   for (const name of Object.keys(CASES)) {
+    if (only.length > 0 && !only.some((o) => name.startsWith(o))) continue;
     const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, '--case', name], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
@@ -191,17 +180,21 @@ async function main(): Promise<void> {
     }
     const c = JSON.parse(line) as CaseResult;
     results.set(name, c);
-    const ns = (c.median * 1e9) / PIXELS;
+    const ns = (c.timing.median * 1e9) / PIXELS;
     console.log(
-      `${name.padEnd(28)}${(c.median * 1000).toFixed(0).padStart(9)}${ns.toFixed(2).padStart(9)}${(PIXELS / c.median / 1e6).toFixed(1).padStart(9)}${mb(c.peakRss)}${mb(c.peakOverInput)}`,
+      `${name.padEnd(28)}${timingText(c.timing)}${ns.toFixed(2).padStart(9)}${(PIXELS / c.timing.median / 1e6).toFixed(1).padStart(9)}${mb(c.peakRss)}${mb(c.peakOverInput)}`,
     );
   }
   const ours = results.get('grey + Stucki');
   const plain = results.get('Stucki, straightforward');
   if (ours && plain) {
     const same = ours.sha1 === plain.sha1;
-    console.log(`Stucki: ${(plain.median / ours.median).toFixed(2)} x faster than the straightforward version; same pixels: ${same ? 'yes' : 'NO'}`);
+    console.log(`Stucki: ${(plain.timing.median / ours.timing.median).toFixed(2)}x the speed of the straightforward version; same pixels: ${same ? 'yes' : 'NO'}`);
     if (!same) process.exitCode = 1;
+  }
+  const pass = results.get('one read-and-write pass');
+  if (ours && pass) {
+    console.log(goalLine('Stucki dither', ours.timing.median / pass.timing.median, { limit: 3, kind: 'max', of: 'time / one read-and-write pass' }));
   }
   console.log('peak MB: highest resident set of the case process; +input: its growth over the loaded picture');
 }

@@ -16,7 +16,7 @@ import {
 
 /** What the pool needs of a worker (a Web Worker, or a stand-in in tests). */
 export interface WorkerLike {
-  postMessage(message: ToWorker): void;
+  postMessage(message: ToWorker, transfer?: Transferable[]): void;
   terminate(): void;
   addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: any) => void): void;
 }
