@@ -73,6 +73,44 @@ export async function measure<T>(work: () => T | Promise<T>, options: MeasureOpt
   return { timing: timingOf(runs), result };
 }
 
+/**
+ * Times two versions of a work in turns (a, b, a, b, ...), so that both see the same load of a
+ * shared machine; `ratio` is the median of the per-turn ratios a / b.
+ */
+export async function measurePair<A, B>(
+  a: () => A | Promise<A>,
+  b: () => B | Promise<B>,
+  options: MeasureOptions = {},
+): Promise<{ a: Timing; b: Timing; ratio: number; resultA: A; resultB: B }> {
+  const warmup = options.warmup ?? 2;
+  const count = options.runs ?? 7;
+  let resultA!: A;
+  let resultB!: B;
+  const once = async <T>(work: () => T | Promise<T>): Promise<[number, T]> => {
+    const t0 = process.hrtime.bigint();
+    const r = await work();
+    settle(r);
+    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+    options.between?.();
+    return [seconds, r];
+  };
+  for (let i = 0; i < warmup; i++) {
+    resultA = (await once(a))[1];
+    resultB = (await once(b))[1];
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let t: number;
+    [t, resultA] = await once(a);
+    ta.push(t);
+    [t, resultB] = await once(b);
+    tb.push(t);
+  }
+  const ratio = timingOf(ta.map((t, i) => t / tb[i])).median;
+  return { a: timingOf(ta), b: timingOf(tb), ratio, resultA, resultB };
+}
+
 /** The garbage collector when the process was started with --expose-gc, else nothing. */
 export const collect: () => void = (globalThis as { gc?: () => void }).gc ?? (() => {});
 

@@ -32,7 +32,7 @@ import {
   weightedGrey,
 } from '../src/shared/utils/image_processing.ts';
 import { createPixelImage, decodePng, encodePng, type PixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-import { goalLine, machineLine, measure, timingText, type Timing } from './harness.ts';
+import { goalLine, machineLine, measure, measurePair, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
 
 const SIDE = 4000;
@@ -144,6 +144,14 @@ function digest(result: unknown): string {
   return hash.digest('hex');
 }
 
+/** The dither and one read-and-write pass timed in turns, for the goal's ratio. */
+async function pairedRatio(): Promise<{ ratio: number; dither: Timing; pass: Timing }> {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const picture = makePicture();
+  const r = await measurePair(() => stuckiDither(picture), () => onePass(picture), { warmup: 2, runs: 9, between: gc });
+  return { ratio: r.ratio, dither: r.a, pass: r.b };
+}
+
 async function runCase(name: string): Promise<CaseResult> {
   const work = CASES[name];
   if (!work) throw new Error(`No case "${name}".`);
@@ -192,15 +200,26 @@ async function main(): Promise<void> {
     console.log(`Stucki: ${(plain.timing.median / ours.timing.median).toFixed(2)}x the speed of the straightforward version; same pixels: ${same ? 'yes' : 'NO'}`);
     if (!same) process.exitCode = 1;
   }
-  const pass = results.get('one read-and-write pass');
-  if (ours && pass) {
-    console.log(goalLine('Stucki dither', ours.timing.median / pass.timing.median, { limit: 3, kind: 'max', of: 'time / one read-and-write pass' }));
+  if (only.length === 0 || only.some((o) => 'grey + Stucki'.startsWith(o))) {
+    // The goal's ratio from the two timed in turns in one process, so both see the same load.
+    const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, '--paired'], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const line = r.stdout.trim().split('\n').at(-1) ?? '';
+    if (r.status !== 0 || !line.startsWith('{')) {
+      console.log(`paired Stucki run failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
+      process.exitCode = 1;
+    } else {
+      const p = JSON.parse(line) as { ratio: number; dither: Timing; pass: Timing };
+      console.log(`Stucki and one pass timed in turns: dither ${timingText(p.dither)}, one pass ${timingText(p.pass)}`);
+      console.log(goalLine('Stucki dither', p.ratio, { limit: 3, kind: 'max', of: 'time / one read-and-write pass' }));
+    }
   }
   console.log('peak MB: highest resident set of the case process; +input: its growth over the loaded picture');
 }
 
 const at = process.argv.indexOf('--case');
-if (at >= 0) {
+if (process.argv.includes('--paired')) {
+  console.log(JSON.stringify(await pairedRatio()));
+} else if (at >= 0) {
   console.log(JSON.stringify(await runCase(process.argv[at + 1])));
 } else {
   await main();

@@ -193,6 +193,59 @@ describe('Stucki dither', () => {
     expect(out.every((p) => p[0] === p[1] && p[1] === p[2])).toBe(true);
   });
 
+  /** The dither as first written: grey, then the kernel walked as a table with every share bounds-checked. */
+  function plainStucki(im: PixelImage): number[] {
+    const { width: w, height: h } = im;
+    const v = Array.from({ length: w * h }, (_, i) => {
+      const [r, g, b] = [0, 1, 2].map((k) => (im.depth === 16 ? Math.trunc((im.data[4 * i + k] / 65535) * 255) : im.data[4 * i + k]));
+      return Math.trunc(0.299 * r + 0.587 * g + 0.114 * b);
+    });
+    const kernel = [[0, 0, 0, 8, 4], [2, 4, 8, 4, 2], [1, 2, 4, 2, 1]];
+    const out: number[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const b = v[y * w + x];
+        const o = b < 128 ? 0 : 255;
+        out.push(o);
+        for (let dy = 0; dy <= 2; dy++) {
+          for (let dx = -2; dx <= 2; dx++) {
+            if (kernel[dy][dx + 2] === 0 || x + dx < 0 || x + dx >= w || y + dy >= h) continue;
+            const j = (y + dy) * w + x + dx;
+            v[j] = Math.min(255, Math.max(0, v[j] + Math.trunc(((b - o) * kernel[dy][dx + 2]) / 42)));
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  /** A seeded picture of random colours and alphas, its data starting `offset` bytes into its buffer. */
+  function randomPicture(w: number, h: number, seed: number, depth: 8 | 16 = 8, offset = 0): PixelImage {
+    let x = seed;
+    const next = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) >> 8;
+    const n = w * h * 4;
+    const data = depth === 16 ? new Uint16Array(n) : new Uint8ClampedArray(new ArrayBuffer(n + offset), offset, n);
+    for (let i = 0; i < n; i++) data[i] = depth === 16 ? next() % 65536 : next() % 256;
+    return { width: w, height: h, depth, data } as PixelImage;
+  }
+
+  // The one-pass dither against the plain one: edges, clamping and the order of the shares.
+  it.each<[string, PixelImage]>([
+    ['1 x 1', randomPicture(1, 1, 1)],
+    ['1 x 6 (one column: every share to the side falls outside)', randomPicture(1, 6, 2)],
+    ['5 x 1 (one row: nothing passes down)', randomPicture(5, 1, 3)],
+    ['2 x 3', randomPicture(2, 3, 4)],
+    ['4 x 4', randomPicture(4, 4, 5)],
+    ['37 x 23', randomPicture(37, 23, 6)],
+    ['a picture whose bytes start at an odd offset of their buffer', randomPicture(9, 7, 7, 8, 1)],
+    ['a 16-bit picture', randomPicture(11, 5, 8, 16)],
+  ])('gives the pixels of the plain kernel walk: %s', (_name, im) => {
+    const out = stuckiDither(im);
+    const expected = plainStucki(im);
+    const alpha = (i: number) => (im.depth === 16 ? Math.trunc((im.data[4 * i + 3] / 65535) * 255) : im.data[4 * i + 3]);
+    expect(pixels(out)).toEqual(expected.map((o, i) => [o, o, o, alpha(i)]));
+  });
+
   it('keeps alpha and gives only 0 or 255', async () => {
     const px: Px[] = Array.from({ length: 20 }, (_, i) => [(i * 53) % 256, (i * 91) % 256, (i * 17) % 256, i * 12]);
     const out = await viaBytes(stuckiDitherImage, 5, 4, px);

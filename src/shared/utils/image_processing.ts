@@ -366,66 +366,119 @@ export function bumpToNormal(image: PixelImage, hooks: ImageHooks = {}): PixelIm
  */
 export function stuckiDither(image: PixelImage, hooks: ImageHooks = {}): PixelImage8 {
   const { width: w, height: h } = image;
-  const grey = weightedGrey(image, { signal: hooks.signal });
-  const src = grey.data;
-  // The running grey of every pixel; the clamped array clamps each sum of whole numbers exactly.
-  const lum = new Uint8ClampedArray(w * h);
-  for (let i = 0; i < lum.length; i++) lum[i] = src[4 * i];
   const out = createPixelImage(w, h, 8);
-  const d = out.data;
   const tick = rowTicker(h, hooks);
-  const w2 = 2 * w;
+  if (w === 0 || h === 0) {
+    finish(hooks);
+    return out;
+  }
+  // Whole pixels as 32-bit words (a copy only when the source's bytes are not aligned for it).
+  let src = to8Bit(image).data;
+  if (src.byteOffset % 4 !== 0) src = src.slice();
+  const s32 = new Int32Array(src.buffer, src.byteOffset, w * h);
+  const d32 = new Int32Array(out.data.buffer, out.data.byteOffset, w * h);
+  // One pass. The grey of a row is made when the row first receives error, two rows ahead of the
+  // one being dithered, into one of three rolling rows of running grey values; each row has two
+  // spare cells on either side that take the shares falling outside the picture and are never
+  // read, so the kernel needs no edge tests. The cells that the current pixel's shares reach are
+  // carried in locals along the row (two of the current row, four of each row below), each
+  // addition clamped at once, and a cell goes back to its row when no later pixel of the row can
+  // reach it.
+  const W = w + 4;
+  const rows = new Int32Array(3 * W);
+  const greyRow = (y: number, at: number): void => {
+    for (let x = 0, p = y * w; x < w; x++, p++) {
+      const v = s32[p];
+      rows[at + x + 2] = Math.trunc(0.299 * ((v >> R_SHIFT) & 255) + 0.587 * ((v >> G_SHIFT) & 255) + 0.114 * ((v >> B_SHIFT) & 255));
+    }
+  };
+  let o0 = 0;
+  let o1 = W;
+  let o2 = 2 * W;
+  greyRow(0, o0);
+  if (h > 1) greyRow(1, o1);
   for (let y = 0; y < h; y++) {
     tick(y);
+    if (y + 2 < h) greyRow(y + 2, o2);
     const row = y * w;
-    const inner = y + 2 < h;
+    // b: the current pixel's grey; n1: the next pixel's; a0..a3 and c0..c3: the cells below, from
+    // column x - 2 on, of the next row and the one after.
+    let b = rows[o0 + 2];
+    let n1 = rows[o0 + 3];
+    let a0 = rows[o1];
+    let a1 = rows[o1 + 1];
+    let a2 = rows[o1 + 2];
+    let a3 = rows[o1 + 3];
+    let c0 = rows[o2];
+    let c1 = rows[o2 + 1];
+    let c2 = rows[o2 + 2];
+    let c3 = rows[o2 + 3];
     for (let x = 0; x < w; x++) {
       const i = row + x;
-      const b = lum[i];
-      const o = b < 128 ? 0 : 255;
-      const p = 4 * i;
-      d[p] = o;
-      d[p + 1] = o;
-      d[p + 2] = o;
-      d[p + 3] = src[p + 3];
-      const e = b - o;
-      if (e === 0) continue;
-      const e8 = ((e * 8) / 42) | 0;
-      const e4 = ((e * 4) / 42) | 0;
-      const e2 = ((e * 2) / 42) | 0;
-      const e1 = ((e * 1) / 42) | 0;
-      if (inner && x >= 2 && x + 2 < w) {
-        lum[i + 1] += e8;
-        lum[i + 2] += e4;
-        const j = i + w;
-        lum[j - 2] += e2;
-        lum[j - 1] += e4;
-        lum[j] += e8;
-        lum[j + 1] += e4;
-        lum[j + 2] += e2;
-        const k = i + w2;
-        lum[k - 2] += e1;
-        lum[k - 1] += e2;
-        lum[k] += e4;
-        lum[k + 1] += e2;
-        lum[k + 2] += e1;
-        continue;
-      }
-      // Near an edge: only the positions inside the picture receive.
-      if (x + 1 < w) lum[i + 1] += e8;
-      if (x + 2 < w) lum[i + 2] += e4;
-      const shares = [e2, e4, e8, e4, e2, e1, e2, e4, e2, e1];
-      for (let dy = 1; dy <= 2 && y + dy < h; dy++) {
-        const base = i + dy * w;
-        for (let dx = -2; dx <= 2; dx++) {
-          if (x + dx >= 0 && x + dx < w) lum[base + dx] += shares[5 * (dy - 1) + dx + 2];
-        }
-      }
+      // Black below 128, else white; no branch, since which way a dithered grey goes is random.
+      d32[i] = (s32[i] & ALPHA_BITS) | (~((b - 128) >> 31) & WHITE_BITS);
+      const e8 = SHARE8[b];
+      const e4 = SHARE4[b];
+      const e2 = SHARE2[b];
+      const e1 = SHARE1[b];
+      b = clampGrey(n1 + e8);
+      n1 = clampGrey(rows[o0 + x + 4] + e4);
+      const a4 = rows[o1 + x + 4];
+      const c4 = rows[o2 + x + 4];
+      rows[o1 + x] = clampGrey(a0 + e2);
+      a0 = clampGrey(a1 + e4);
+      a1 = clampGrey(a2 + e8);
+      a2 = clampGrey(a3 + e4);
+      a3 = clampGrey(a4 + e2);
+      rows[o2 + x] = clampGrey(c0 + e1);
+      c0 = clampGrey(c1 + e2);
+      c1 = clampGrey(c2 + e4);
+      c2 = clampGrey(c3 + e2);
+      c3 = clampGrey(c4 + e1);
     }
+    rows[o1 + w] = a0;
+    rows[o1 + w + 1] = a1;
+    rows[o1 + w + 2] = a2;
+    rows[o1 + w + 3] = a3;
+    rows[o2 + w] = c0;
+    rows[o2 + w + 1] = c1;
+    rows[o2 + w + 2] = c2;
+    rows[o2 + w + 3] = c3;
+    const done = o0;
+    o0 = o1;
+    o1 = o2;
+    o2 = done;
   }
   finish(hooks);
   return out;
 }
+
+/** A running grey clamped to 0..255 (Math.min and Math.max compile without branches). */
+function clampGrey(v: number): number {
+  return Math.max(0, Math.min(255, v));
+}
+
+/**
+ * The share e x weight / 42 (truncated toward zero) of a pixel's error e for every grey b it can
+ * have: e = b below 128, else b - 255. Looked up by b, the next pixel's grey waits for one load.
+ */
+function shareTable(weight: number): Int32Array {
+  const t = new Int32Array(256);
+  for (let b = 0; b < 256; b++) t[b] = Math.trunc(((b < 128 ? b : b - 255) * weight) / 42);
+  return t;
+}
+const SHARE8 = shareTable(8);
+const SHARE4 = shareTable(4);
+const SHARE2 = shareTable(2);
+const SHARE1 = shareTable(1);
+
+// An RGBA pixel as one 32-bit word: where its bytes sit in it on this machine.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+const ALPHA_BITS = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+const WHITE_BITS = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00 | 0;
 
 /** The Stucki weights by row below the current one and column offset -2 to +2. */
 export const STUCKI_SHARE: readonly (readonly number[])[] = [
