@@ -8,13 +8,14 @@ import { createPixelImage, type PixelImage } from './pixel_image.ts';
 import {
   _Bitmap,
   _GetSVG,
+  flatSvg,
   potrace,
   potraceTasks,
   traceBitmap,
   type PotraceOptions,
   type TracedPath,
 } from './potrace.ts';
-import { readLibraryPaths } from './potrace_library.ts';
+import { CORNER_TAG, CURVE_TAG, readLibraryOutput, readLibraryPaths, toTracedPaths, type FlatPaths } from './potrace_library.ts';
 import { runInBackground } from './background.ts';
 
 /** A picture from rows of text: "#" black ink, "." white, " " transparent. */
@@ -52,6 +53,20 @@ describe('the ink test', () => {
   ] as const)('%s', (_name, rgba, depth, ink) => {
     const bm = _Bitmap.fromImg(onePixel([...rgba], depth));
     expect([bm.width, bm.height, bm.size, bm.data[0]]).toEqual([1, 1, 1, ink]);
+  });
+
+  it('gives the luminance test in doubles for every 8-bit colour', () => {
+    // All 2^24 colours, opaque, one per pixel: (i >> 16, i >> 8 & 255, i & 255).
+    const img = createPixelImage(4096, 4096);
+    const words = new Uint32Array(img.data.buffer);
+    for (let i = 0; i < words.length; i++) words[i] = (0xff000000 | ((i & 255) << 16) | (i & 0xff00) | (i >>> 16)) >>> 0;
+    const bits = _Bitmap.fromImg(img).data;
+    let wrong = 0;
+    for (let i = 0; i < bits.length; i++) {
+      const ink = 0.2126 * (i >>> 16) + 0.7153 * ((i >> 8) & 255) + 0.0721 * (i & 255) < 128 ? 1 : 0;
+      if (bits[i] !== ink) wrong++;
+    }
+    expect(wrong).toBe(0);
   });
 
   it('reads rows from the top, each from the left, and gives 0 x 0 for no picture', () => {
@@ -111,6 +126,58 @@ describe('the SVG text', () => {
     );
   });
 
+  it('from flat curves is the text written from their tagged points', () => {
+    // Whole tenths of every size and sign (the digit-by-digit path) and fractions (toFixed's).
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647);
+    const tenths = () => {
+      const k = next() % 4;
+      if (k === 0) return (next() % 2001) - 1000;
+      if (k === 1) return (next() % 400_000_001) - 200_000_000;
+      if (k === 2) return ((next() % 200_001) - 100_000) / 7;
+      return [0, -0, -1, 1, 9, 10, -9, -10, 5, -5, 2147483647, -2147483647, 2 ** 31, 1e12 + 5][next() % 14];
+    };
+    const segments = 500;
+    const flat: FlatPaths = {
+      tags: Uint8Array.from({ length: segments }, () => (next() % 2 === 0 ? CURVE_TAG : CORNER_TAG)),
+      coords: Float64Array.from({ length: 6 * segments }, tenths),
+      ends: Uint32Array.from([3, 4, 120, 121, 380, 500]),
+      segments,
+      paths: 6,
+    };
+    expect(flatSvg(40, 30, flat)).toBe(new _GetSVG(new _Bitmap(40, 30), toTracedPaths(flat)).getSVG());
+  });
+
+  it('is the same from the picture as from its bitmap and its traced curves', async () => {
+    const bm = bitmapOf(160, 100, blobs);
+    const img = toPicture(bm);
+    expect(await potrace(img)).toBe(new _GetSVG(_Bitmap.fromImg(img), await traceBitmap(bm)).getSVG());
+  });
+
+  it('is the same whichever form the ink and the background come in', async () => {
+    const bm = bitmapOf(90, 60, blobs);
+    const plain = toPicture(bm);
+    const variant = (f: (ink: boolean, px: number[]) => number[], depth: 8 | 16 = 8, offset = 0): PixelImage => {
+      const n = bm.size * 4;
+      const data = depth === 16 ? new Uint16Array(n) : new Uint8ClampedArray(new ArrayBuffer(n + offset), offset, n);
+      for (let i = 0; i < bm.size; i++) data.set(f(bm.data[i] === 1, [...plain.data.subarray(4 * i, 4 * i + 4)]), 4 * i);
+      return { width: bm.width, height: bm.height, depth, data } as PixelImage;
+    };
+    const expected = await potrace(plain);
+    expect(expected).toContain('C ');
+    const half = bm.size >> 1;
+    let at = 0;
+    const variants = [
+      // Pure opaque black and white up to the middle, then greys that test the same.
+      variant((ink, px) => (at++ < half ? px : ink ? [40, 40, 40, 128] : [250, 250, 250, 255])),
+      // A transparent background, black underneath.
+      variant((ink, px) => (ink ? px : [0, 0, 0, 0])),
+      variant((_ink, px) => px, 8, 1),
+      variant((ink) => (ink ? [256, 256, 256, 65535] : [65535, 65535, 65535, 65535]), 16),
+    ];
+    for (const v of variants) expect(await potrace(v)).toBe(expected);
+  });
+
   it('is the same from a background task', async () => {
     const img = picture(['.##.', '.##.', '....']);
     expect(await runInBackground(potraceTasks.trace, { image: img })).toBe(await potrace(img));
@@ -160,8 +227,20 @@ describe("reading the library's path data", () => {
     ]);
   });
 
+  it('reads the pieces the library splits its text into, and numbers with fractions', () => {
+    const data = 'M10 40 l0 30 30 0 30 0 0 -30 0 -30 -30 0 -30 0 0 30 z m10 0 c0 5 5 10 10 10 5 0 10 -5 10 -10z';
+    const pieces = data.split('M').filter((p) => p).map((p) => `M${p}`);
+    expect(readLibraryOutput(pieces, 8)).toEqual(readLibraryOutput(data, 8));
+    expect(readLibraryPaths('M0.5 0 L2.25 -1.5 3 4 z', 1)).toEqual([
+      { tag: ['CORNER'], c: [{ x: 0.225, y: 1.15 }, { x: 0.225, y: 1.15 }, { x: 0.3, y: 0.6 }] },
+    ]);
+  });
+
   it.each([
     ['an odd corner run', 'M0 0 l1 1 2 2 3 3z'],
+    ['a move while a curve is open', 'M0 0 l1 1 2 2 M3 3 l1 1 2 2 z'],
+    ['a number with a sign and no digits', 'M0 0 l1 - 2 2 z'],
+    ['numbers after a close', 'M0 0 l1 1 2 2 z 5'],
     ['a curve left open', 'M0 0 c1 1 2 2 3 3'],
     ['a segment before a move', 'c1 1 2 2 3 3z'],
   ])('refuses %s', (_name, data) => {

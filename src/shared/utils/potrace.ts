@@ -8,10 +8,22 @@
 //
 // (one line in reality). All contours share the one path; the even-odd rule makes holes of the
 // inner ones. The same functions run in the page, in workers and in Node.
+//
+// The library takes only RGBA, so `potrace` thresholds the picture straight into the RGBA it
+// hands over (one pass with the luminance in whole numbers, no one-byte bitmap and no copy of
+// one; a picture that already is pure opaque black and white goes over as it is), reads the library's output into flat arrays and writes the SVG text from them as bytes in
+// chunks, coordinates in whole tenths of a pixel written digit by digit.
 
 import { defineTask } from './background.ts';
 import { assertPixelImage, channel16To8, type PixelImage } from './pixel_image.ts';
-import { traceWithLibrary, type LibraryTraceOptions } from './potrace_library.ts';
+import {
+  CURVE_TAG,
+  toTracedPaths,
+  traceWithLibrary,
+  type FlatPaths,
+  type LibraryBitmap,
+  type LibraryTraceOptions,
+} from './potrace_library.ts';
 
 export type TurnPolicy = 'minority' | 'majority';
 
@@ -62,24 +74,92 @@ export class _Bitmap {
    */
   static fromImg(image: PixelImage | null | undefined): _Bitmap {
     if (!image || image.data.length === 0) return new _Bitmap(0, 0);
-    const { width, height, data } = image;
-    const bm = new _Bitmap(width, height);
+    const bm = new _Bitmap(image.width, image.height);
     const out = bm.data;
-    const deep = image.depth === 16;
-    for (let i = 0, p = 0; i < bm.size; i++, p += 4) {
-      if (data[p + 3] === 0) continue;
-      let r = data[p];
-      let g = data[p + 1];
-      let b = data[p + 2];
-      if (deep) {
-        r = channel16To8(r);
-        g = channel16To8(g);
-        b = channel16To8(b);
-      }
-      if (0.2126 * r + 0.7153 * g + 0.0721 * b < 128) out[i] = 1;
-    }
+    eachInk(image, (i) => (out[i] = 1));
     return bm;
   }
+}
+
+/**
+ * The luminance test in whole numbers: 2126 R + 7153 G + 721 B below 1,280,000 is the same test
+ * as 0.2126 R + 0.7153 G + 0.0721 B below 128 in doubles, for every 8-bit colour.
+ */
+const INK_BELOW = 1_280_000;
+
+/** Calls `ink` with the index of every ink pixel, rows from the top, each from the left. */
+function eachInk(image: PixelImage, ink: (i: number) => void): void {
+  const { data } = image;
+  const size = image.width * image.height;
+  if (image.depth === 16) {
+    for (let i = 0, p = 0; i < size; i++, p += 4) {
+      if (data[p + 3] === 0) continue;
+      if (
+        2126 * channel16To8(data[p]) + 7153 * channel16To8(data[p + 1]) + 721 * channel16To8(data[p + 2]) <
+        INK_BELOW
+      )
+        ink(i);
+    }
+    return;
+  }
+  for (let i = 0, p = 0; i < size; i++, p += 4) {
+    if (data[p + 3] !== 0 && 2126 * data[p] + 7153 * data[p + 1] + 721 * data[p + 2] < INK_BELOW) ink(i);
+  }
+}
+
+// Opaque black and opaque white as RGBA words (the same on either byte order).
+const INK_WORD = new Int32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0];
+const BACKGROUND_WORD = -1;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The picture thresholded straight into the library's RGBA; null when it holds no ink. A picture
+ * that already is the library's RGBA (every pixel opaque black or opaque white, as a dithered
+ * picture is) is handed over as it is, without a copy.
+ */
+function libraryBitmapOf(image: PixelImage): LibraryBitmap | null {
+  const { width, height } = image;
+  const size = width * height;
+  let inks = 0;
+  if (image.depth === 8 && LITTLE_ENDIAN && image.data.byteOffset % 4 === 0) {
+    const d = image.data;
+    const s32 = new Int32Array(d.buffer, d.byteOffset, size);
+    let i = 0;
+    for (; i < size; i++) {
+      const v = s32[i];
+      if (v === INK_WORD) inks++;
+      else if (v !== BACKGROUND_WORD) break;
+    }
+    if (i === size) return inks > 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
+    const rgba = new Uint8ClampedArray(size * 4);
+    const words = new Int32Array(rgba.buffer);
+    words.set(s32.subarray(0, i));
+    for (; i < size; i++) {
+      const v = s32[i];
+      const ink =
+        v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
+      words[i] = ink ? INK_WORD : BACKGROUND_WORD;
+      inks += ink ? 1 : 0;
+    }
+    return inks > 0 ? { data: rgba, width, height } : null;
+  }
+  const rgba = new Uint8ClampedArray(size * 4);
+  const words = new Int32Array(rgba.buffer);
+  words.fill(BACKGROUND_WORD);
+  eachInk(image, (i) => {
+    words[i] = INK_WORD;
+    inks++;
+  });
+  return inks > 0 ? { data: rgba, width, height } : null;
+}
+
+/** A one-byte bitmap in the library's RGBA. */
+function libraryBitmapFromBits(bitmap: _Bitmap): LibraryBitmap {
+  const rgba = new Uint8ClampedArray(bitmap.size * 4);
+  const words = new Int32Array(rgba.buffer);
+  const bits = bitmap.data;
+  for (let i = 0; i < bitmap.size; i++) words[i] = bits[i] === 1 ? INK_WORD : BACKGROUND_WORD;
+  return { data: rgba, width: bitmap.width, height: bitmap.height };
 }
 
 export interface TracedPoint {
@@ -100,24 +180,38 @@ export interface TracedPath {
   c: TracedPoint[];
 }
 
-/** The picture's traced curves, in the library's order (outlines before the holes inside them). */
-export async function traceBitmap(bitmap: _Bitmap, options: PotraceOptions = {}): Promise<TracedPath[]> {
-  if (bitmap.size === 0 || !bitmap.data.includes(1)) return [];
-  const o: LibraryTraceOptions = {
+function libraryOptions(options: PotraceOptions): LibraryTraceOptions {
+  return {
     turnpolicy: options.turnpolicy ?? 'minority',
     turdsize: options.turdsize ?? 2,
     optcurve: options.optcurve ?? true,
     alphamax: options.alphamax ?? 1,
     opttolerance: options.opttolerance ?? 0.2,
   };
+}
+
+/** The picture's traced curves, in the library's order (outlines before the holes inside them). */
+export async function traceBitmap(bitmap: _Bitmap, options: PotraceOptions = {}): Promise<TracedPath[]> {
+  if (bitmap.size === 0 || !bitmap.data.includes(1)) return [];
   // The library works on its own copy of the bitmap; ours gives the SVG size.
-  return traceWithLibrary(bitmap.copy(), o);
+  return toTracedPaths(await traceWithLibrary(libraryBitmapFromBits(bitmap), libraryOptions(options)));
 }
 
 /** Three decimals, rounded: 12.5 -> "12.500", -0.25 -> "-0.250". */
 function coord(v: number): string {
   return v.toFixed(3);
 }
+
+/** "640.0": a size with one zero decimal. */
+function sizeText(v: number): string {
+  return Number.isInteger(v) ? `${v}.0` : String(v);
+}
+
+function svgHead(width: number, height: number): string {
+  return `<svg id="svg" version="1.1" width="${sizeText(width)}" height="${sizeText(height)}" xmlns="${SVG_NS}"><path d="`;
+}
+
+const SVG_TAIL = '" stroke="none" fill="black" fill-rule="evenodd"/></svg>';
 
 /** Writes traced curves as the app's SVG text (scale 1, the filled kind). */
 export class _GetSVG {
@@ -128,35 +222,156 @@ export class _GetSVG {
     readonly opt_type: 'fill' = 'fill',
   ) {}
 
-  /** "640.0": the size with one zero decimal. */
-  private static size(v: number): string {
-    return Number.isInteger(v) ? `${v}.0` : String(v);
-  }
-
-  private pathData(path: TracedPath): string {
+  private pathData(path: TracedPath, out: string[]): void {
     const s = this.scale;
     const n = path.tag.length;
-    if (n === 0) return '';
+    if (n === 0) return;
     const start = path.c[3 * (n - 1) + 2];
     const pt = (p: TracedPoint): string => `${coord(p.x * s)} ${coord(p.y * s)}`;
-    let d = `M${pt(start)} `;
+    out.push(`M${pt(start)} `);
     for (let i = 0; i < n; i++) {
       const [c0, c1, c2] = [path.c[3 * i], path.c[3 * i + 1], path.c[3 * i + 2]];
-      if (path.tag[i] === 'CURVE') d += `C ${pt(c0)},${pt(c1)},${pt(c2)} `;
-      else d += `L ${pt(c1)} ${pt(c2)} `;
+      if (path.tag[i] === 'CURVE') out.push(`C ${pt(c0)},${pt(c1)},${pt(c2)} `);
+      else out.push(`L ${pt(c1)} ${pt(c2)} `);
     }
-    return d;
   }
 
   getSVG(): string {
-    const w = _GetSVG.size(this.bm.width * this.scale);
-    const h = _GetSVG.size(this.bm.height * this.scale);
-    let svg = `<svg id="svg" version="1.1" width="${w}" height="${h}" xmlns="${SVG_NS}">`;
-    svg += '<path d="';
-    for (const path of this.pathlist) svg += this.pathData(path);
-    svg += '" stroke="' + 'none' + '" fill="' + 'black' + '"' + ' fill-rule="evenodd"' + '/></svg>';
-    return svg;
+    const out = [svgHead(this.bm.width * this.scale, this.bm.height * this.scale)];
+    for (const path of this.pathlist) this.pathData(path, out);
+    out.push(SVG_TAIL);
+    return out.join('');
   }
+}
+
+const CHUNK_BYTES = 1 << 16;
+/** Room for the longest segment: "C " and six numbers of a sign, up to 16 digits and ".ddd". */
+const SEGMENT_ROOM = 160;
+const ASCII = new TextDecoder();
+const DIGIT_0 = 48;
+
+/** ASCII text written as bytes into a chunk; every full chunk becomes one piece of text. */
+class SvgBytes {
+  private chunk = new Uint8Array(CHUNK_BYTES);
+  private pos = 0;
+  private readonly pieces: string[] = [];
+
+  text(t: string): void {
+    this.flush();
+    this.pieces.push(t);
+  }
+
+  /** Makes sure `n` more bytes fit in the chunk. */
+  room(n: number): void {
+    if (this.pos + n > CHUNK_BYTES) this.flush();
+  }
+
+  byte(b: number): void {
+    this.chunk[this.pos++] = b;
+  }
+
+  /**
+   * A coordinate given in tenths of a pixel, written with three decimals: the same text as
+   * (tenths / 10).toFixed(3). Whole tenths are written digit by digit, anything else as toFixed.
+   */
+  tenths(t: number): void {
+    const c = this.chunk;
+    if ((t | 0) === t) {
+      let a = t;
+      if (a < 0) {
+        c[this.pos++] = 45; // "-"
+        a = -a;
+      }
+      const whole = (a / 10) | 0;
+      const tenth = a - whole * 10;
+      this.digits(whole);
+      c[this.pos] = 46; // "."
+      c[this.pos + 1] = DIGIT_0 + tenth;
+      c[this.pos + 2] = DIGIT_0;
+      c[this.pos + 3] = DIGIT_0;
+      this.pos += 4;
+      return;
+    }
+    const text = coord(t / 10);
+    this.room(text.length);
+    for (let i = 0; i < text.length; i++) this.chunk[this.pos++] = text.charCodeAt(i);
+  }
+
+  private digits(v: number): void {
+    const c = this.chunk;
+    let n = 1;
+    for (let p = 10; p <= v; p *= 10) n++;
+    let at = this.pos + n;
+    this.pos = at;
+    do {
+      const q = (v / 10) | 0;
+      c[--at] = DIGIT_0 + (v - q * 10);
+      v = q;
+    } while (v > 0);
+  }
+
+  flush(): void {
+    if (this.pos === 0) return;
+    this.pieces.push(ASCII.decode(this.chunk.subarray(0, this.pos)));
+    this.pos = 0;
+  }
+
+  finish(): string {
+    this.flush();
+    return this.pieces.join('');
+  }
+}
+
+const B_SPACE = 32;
+const B_COMMA = 44;
+
+/** The SVG text of flat curves: the same text `_GetSVG` writes for them as tagged points. */
+export function flatSvg(width: number, height: number, flat: FlatPaths): string {
+  const out = new SvgBytes();
+  out.text(svgHead(width, height));
+  const p = flat.coords;
+  let seg = 0;
+  for (let k = 0; k < flat.paths; k++) {
+    const end = flat.ends[k];
+    if (end === seg) continue;
+    // The curve starts at the end point of its last segment.
+    const last = 6 * (end - 1);
+    out.room(SEGMENT_ROOM);
+    out.byte(77); // "M"
+    out.tenths(p[last + 4]);
+    out.byte(B_SPACE);
+    out.tenths(p[last + 5]);
+    out.byte(B_SPACE);
+    for (; seg < end; seg++) {
+      const at = 6 * seg;
+      out.room(SEGMENT_ROOM);
+      if (flat.tags[seg] === CURVE_TAG) {
+        out.byte(67); // "C"
+        out.byte(B_SPACE);
+        out.tenths(p[at]);
+        out.byte(B_SPACE);
+        out.tenths(p[at + 1]);
+        out.byte(B_COMMA);
+        out.tenths(p[at + 2]);
+        out.byte(B_SPACE);
+        out.tenths(p[at + 3]);
+        out.byte(B_COMMA);
+      } else {
+        out.byte(76); // "L"
+        out.byte(B_SPACE);
+        out.tenths(p[at + 2]);
+        out.byte(B_SPACE);
+        out.tenths(p[at + 3]);
+        out.byte(B_SPACE);
+      }
+      out.tenths(p[at + 4]);
+      out.byte(B_SPACE);
+      out.tenths(p[at + 5]);
+      out.byte(B_SPACE);
+    }
+  }
+  out.text(SVG_TAIL);
+  return out.finish();
 }
 
 /**
@@ -167,9 +382,10 @@ export async function potrace(
   image: PixelImage | null | undefined,
   options: PotraceOptions = {},
 ): Promise<string> {
-  const bitmap = _Bitmap.fromImg(image);
-  const paths = await traceBitmap(bitmap, options);
-  return new _GetSVG(bitmap, paths, 1, 'fill').getSVG();
+  if (!image || image.data.length === 0) return svgHead(0, 0) + SVG_TAIL;
+  const bitmap = libraryBitmapOf(image);
+  if (bitmap === null) return svgHead(image.width, image.height) + SVG_TAIL;
+  return flatSvg(image.width, image.height, await traceWithLibrary(bitmap, libraryOptions(options)));
 }
 
 export interface TraceInput {
