@@ -5,6 +5,7 @@ import {
   formatDouble,
   formatGcodeNumber,
   formatInt,
+  gcodeNumberText,
   parseDoubleText,
   parseIntText,
   roundToFixed,
@@ -113,5 +114,54 @@ describe('number text readers', () => {
     expect(parseIntText('-0')).toBe(0);
     expect(() => parseIntText('1.0')).toThrow(FormatError);
     expect(() => parseIntText('99999999999999999999')).toThrow(FormatError);
+  });
+});
+
+describe('gcodeNumberText: the fast form of formatGcodeNumber', () => {
+  /** The text each gives, or the name of what it throws. */
+  const outcome = (f: (mm: number, unit: string) => string, mm: number, unit: string): string => {
+    try {
+      return f(mm, unit);
+    } catch (e) {
+      return `throws ${(e as Error).name}: ${(e as Error).message}`;
+    }
+  };
+  const mismatches = (values: Iterable<number>, unit: string): string[] => {
+    const wrong: string[] = [];
+    for (const v of values) {
+      const general = outcome(formatGcodeNumber, v, unit);
+      const fast = outcome(gcodeNumberText, v, unit);
+      if (fast !== general && wrong.length < 5) wrong.push(`${v}: ${fast} instead of ${general}`);
+    }
+    return wrong;
+  };
+
+  it.each(['mm', 'in'])('gives the general text for a million random values (%s)', (unit) => {
+    let seed = 20_26;
+    const rand = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    function* values(): Generator<number> {
+      for (let i = 0; i < 1_000_000; i++) {
+        const k = i % 5;
+        if (k === 0) yield (rand() - 0.5) * 200_000;
+        // Values on and next to the half thousandths, where the rounding turns.
+        else if (k === 1) yield (Math.round((rand() - 0.5) * 2e8) + 0.5) / 1000;
+        else if (k === 2) yield Math.round((rand() - 0.5) * 2e9) / 10_000;
+        // Half millionths of an inch, in millimetres.
+        else if (k === 3) yield ((Math.round((rand() - 0.5) * 2e9) + 0.5) / 1e6) * 25.4;
+        else yield (rand() - 0.5) * 10 ** (rand() * 12 - 7);
+      }
+    }
+    expect(mismatches(values(), unit)).toEqual([]);
+  });
+
+  it.each(['mm', 'in'])('gives the general text for zeros, halves, the largest coordinates and what is refused (%s)', (unit) => {
+    const edges = [
+      0, -0, 0.0004, -0.0004, 0.0005, -0.0005, 0.0015, 1.0005, 2.0625, -2.0625, 0.5, -0.5, 12, 12.3456,
+      25.4, 12.7, 0.0000127, -0.0000127, 0.0254, 1e-7, -1e-300, 5e-324,
+      99_999.9995, -99_999.9995, 99_999.999, 100_000, -100_000, 100_000.0001, -100_000.0001,
+      54_539.9, 54_546.9, -54_546.9, 2_147_483.647, 1e21, -1e21, Number.MAX_VALUE,
+      NaN, Infinity, -Infinity,
+    ];
+    expect(mismatches(edges, unit)).toEqual([]);
   });
 });

@@ -95,3 +95,47 @@ export function parseIntText(text: string): number {
   if (!Number.isSafeInteger(value)) throw new FormatError(`Integer out of range: "${text}"`);
   return value === 0 ? 0 : value;
 }
+
+// ---- the fast form of G-code coordinates ----
+
+/** ".0", ".001", ..., ".5", ..., ".999": three decimals without their trailing zeros. */
+const FRACTION3: readonly string[] = Array.from({ length: 1000 }, (_, k) =>
+  k === 0 ? '.0' : `.${String(k).padStart(3, '0').replace(/0+$/, '')}`,
+);
+/** "000" to "999". */
+const DIGITS3: readonly string[] = Array.from({ length: 1000 }, (_, k) => String(k).padStart(3, '0'));
+
+/** How close to a half the scaled value may come before the rounding is left to toFixed. */
+const NEAR_HALF = 1e-6;
+
+/**
+ * `formatGcodeNumber`, the same text for every value, with a fast path for the coordinates G-code
+ * carries: within 100,000 mm (2,147 inches), the value is scaled to whole thousandths (millionths
+ * in inches), rounded, and written digit group by digit group, without `toFixed` and without
+ * reading a text back. A value whose scaled form lies within 1e-6 of a half (far more than the
+ * scaling's error there) and everything outside that range go to `formatGcodeNumber`.
+ */
+export function gcodeNumberText(mm: number, unit: DisplayUnit): string {
+  const inches = unit !== 'mm';
+  const t = inches ? (mm / MM_PER_INCH) * 1e6 : mm * 1000;
+  if (t > -2147483647 && t < 2147483647 && (inches || (mm >= -100_000 && mm <= 100_000))) {
+    const a = t < 0 ? -t : t;
+    const whole = Math.floor(a);
+    const f = a - whole;
+    if (f < 0.5 - NEAR_HALF || f > 0.5 + NEAR_HALF) {
+      const n = f > 0.5 ? whole + 1 : whole;
+      // toFixed keeps the sign of a negative value that rounds to 0 ("-0.000"), and -0 is written "-0.0".
+      const sign = mm < 0 || (mm === 0 && 1 / mm < 0) ? '-' : '';
+      if (!inches) {
+        const q = Math.floor(n / 1000);
+        return sign + q + FRACTION3[n - q * 1000];
+      }
+      const q = Math.floor(n / 1e6);
+      const frac = n - q * 1e6;
+      const hi = Math.floor(frac / 1000);
+      const lo = frac - hi * 1000;
+      return sign + q + (lo === 0 ? FRACTION3[hi] : `.${DIGITS3[hi]}${FRACTION3[lo].slice(1)}`);
+    }
+  }
+  return formatGcodeNumber(mm, unit);
+}
