@@ -19,14 +19,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setBackgroundRunner } from '../src/shared/utils/background.ts';
+import { installCoreServices } from '../src/shared/utils/core_services.ts';
 import { GcodeChunks } from '../src/shared/utils/gcode_chunks.ts';
 import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
 import { formatGcodeNumber } from '../src/shared/utils/number_format.ts';
 import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-import { fillToGcode, writeFillRows } from '../src/shared/utils/sampled_gcode.ts';
-import { fillPaths, fillPathsByDirectTest, PointPath, type Line } from '../src/shared/utils/scanline_fill.ts';
+import { fillToGcode, writePackedFillRows } from '../src/shared/utils/fill_rows.ts';
+import { fillPacked, fillPathsByDirectTest, packPolygons, PointPath, type Line } from '../src/shared/utils/scanline_fill.ts';
 import { Point } from '../src/shared/utils/svg2gcode/common.ts';
 import { collect, goalLine, lastJsonLine, machineLine, measure, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
@@ -187,10 +187,13 @@ async function setUp(name: string, inputFile: string): Promise<{ work: Work; war
   }
   const polys = makePolygons();
   if (name === 'fill-route') {
-    setBackgroundRunner(createNodePool(1));
+    installCoreServices({ background: createNodePool(1) });
     return { work: async () => (await fillToGcode(polys, FILL_STEP_MM, '500', 'mm')).gcode, warmup: 3, runs: 11 };
   }
-  if (name === 'fill-direct') return { work: () => writeFillRows(fillPaths(polys, 0, 0, FILL_STEP_MM), '500', 'mm').gcode, warmup: 3, runs: 11 };
+  if (name === 'fill-direct') {
+    // What the worker does, here in this thread: the packed polygons filled and written.
+    return { work: () => writePackedFillRows(fillPacked(packPolygons(polys), 0, 0, FILL_STEP_MM), '500', 'mm').gcode, warmup: 3, runs: 11 };
+  }
   return { work: () => naiveRows(fillPathsByDirectTest(polys, 0, 0, FILL_STEP_MM), '500'), warmup: 1, runs: 3 };
 }
 

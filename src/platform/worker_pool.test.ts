@@ -25,8 +25,8 @@ class FakeWorker implements WorkerLike {
       tasks,
     );
   }
-  postMessage(msg: ToWorker): void {
-    const copy = structuredClone(msg);
+  postMessage(msg: ToWorker, transfer?: Transferable[]): void {
+    const copy = structuredClone(msg, { transfer });
     this.received.push(copy);
     queueMicrotask(() => !this.terminated && this.inside!({ data: copy }));
   }
@@ -70,6 +70,21 @@ function setup(size: number) {
 }
 
 describe('worker pool', () => {
+  it('moves the input of a task that transfers it, and copies any other', async () => {
+    const sum = (a: Float64Array) => a.reduce((n, v) => n + v, 0);
+    const moved = defineTask('test.moved', (input: { xy: Float64Array }) => sum(input.xy), { transferInput: true });
+    const copied = defineTask('test.copied', (input: { xy: Float64Array }) => sum(input.xy));
+    const pool = new WorkerPool({ size: 1, createWorker: () => new FakeWorker([moved, copied]) });
+    const kept = { xy: new Float64Array([1, 2, 3]) };
+    expect(await pool.run(copied, kept)).toBe(6);
+    expect(kept.xy.length).toBe(3);
+    const handed = { xy: new Float64Array([1, 2, 3]) };
+    const run = pool.run(moved, handed);
+    // Handed over: detached on this side, as a real worker's postMessage leaves it.
+    expect(handed.xy.length).toBe(0);
+    expect(await run).toBe(6);
+  });
+
   it('runs up to its size at once and the rest in order, with progress and moved output', async () => {
     const { pool, gated, open, settle } = setup(2);
     const progress: number[] = [];

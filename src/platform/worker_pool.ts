@@ -1,11 +1,13 @@
 // The page's background runner: a pool of Web Workers running the task registry
-// (src/workers/background_worker.ts). Each run gets a copy of its input (structured clone); the
-// output's buffers are moved back. Runs beyond the pool's size wait in order. Cancelling a waiting
+// (src/workers/background_worker.ts). Each run gets a copy of its input (structured clone), or,
+// for a task that transfers its input, the input's buffers moved to it; the output's buffers are
+// moved back. Runs beyond the pool's size wait in order. Cancelling a waiting
 // run drops it; cancelling a running one terminates its worker, so nothing of the run remains and
 // no result arrives, and a fresh worker takes the place when the next run needs one.
 
 import {
   abortReason,
+  inputTransfer,
   rebuildError,
   type BackgroundRunner,
   type BackgroundTask,
@@ -44,6 +46,8 @@ interface Job {
   taskName: string;
   input: unknown;
   options: RunOptions;
+  /** The input's buffers moved to the worker (tasks that transfer their input). */
+  transfer: ArrayBuffer[];
   resolve: (output: any) => void;
   reject: (error: unknown) => void;
   slot: Slot | null;
@@ -72,7 +76,8 @@ export class WorkerPool implements BackgroundRunner {
       if (this.closed) return reject(new Error('The background pool is closed.'));
       const { signal } = options;
       if (signal?.aborted) return reject(abortReason(signal));
-      const job: Job = { id: this.nextId++, taskName: task.name, input, options, resolve, reject, slot: null, detach: () => {} };
+      const transfer = inputTransfer(task as BackgroundTask<unknown, unknown>, input);
+      const job: Job = { id: this.nextId++, taskName: task.name, input, options, transfer, resolve, reject, slot: null, detach: () => {} };
       if (signal) {
         const onAbort = () => this.cancel(job);
         signal.addEventListener('abort', onAbort, { once: true });
@@ -117,7 +122,7 @@ export class WorkerPool implements BackgroundRunner {
       job.slot = slot;
       slot.job = job;
       try {
-        slot.worker.postMessage({ type: 'run', id: job.id, task: job.taskName, input: job.input });
+        slot.worker.postMessage({ type: 'run', id: job.id, task: job.taskName, input: job.input }, job.transfer);
       } catch (e) {
         // The input could not be copied (a function, a class instance with private state, ...).
         slot.job = null;

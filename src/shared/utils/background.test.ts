@@ -29,6 +29,13 @@ describe('in-thread runner', () => {
     expect(seen).toEqual([0.5]);
   });
 
+  it('moves the input of a task that transfers it, as a worker would: the caller\'s arrays are detached', async () => {
+    const moved = defineTask('test.moved', (input: { xy: Float64Array }) => input.xy.length, { transferInput: true });
+    const handed = { xy: new Float64Array(8) };
+    expect(await createInThreadRunner().run(moved, handed)).toBe(8);
+    expect(handed.xy.length).toBe(0);
+  });
+
   it('a run cancelled before it starts never calls the task', async () => {
     let called = false;
     const task = defineTask('test.never', () => (called = true));

@@ -5,8 +5,10 @@
 // the page and Node call the task's handle, a worker finds it by name in the task registry
 // (src/workers/tasks.ts).
 //
-// Input is copied (structured clone) on the way in, so the caller's data is never changed or
-// detached; the output is moved back (its buffers are transferred, not copied).
+// Input is copied (structured clone) on the way in, so the caller's data is never changed, except
+// for the tasks declared with `transferInput`: their input's buffers are moved to the task and
+// detached on the caller's side, in the page and in Node alike. The output is moved back (its
+// buffers are transferred, not copied).
 
 import { coreServices } from './core_services.ts';
 import type { JpegCodec } from './pixel_image.ts';
@@ -25,11 +27,30 @@ export interface BackgroundTask<I, O> {
   /** Unique over the registry; the worker looks the task up by it. */
   readonly name: string;
   readonly run: (input: I, context: TaskContext) => O | Promise<O>;
+  /**
+   * The input's array buffers are moved to the task, not copied: once the task is handed its
+   * input, the caller's typed arrays are detached (empty) and must not be used again.
+   */
+  readonly transferInput: boolean;
+}
+
+export interface TaskOptions {
+  /** Move the input's array buffers instead of copying them (see `BackgroundTask.transferInput`). */
+  transferInput?: boolean;
 }
 
 /** Declares a task. Every task must also be listed in the worker's registry (src/workers/tasks.ts). */
-export function defineTask<I, O>(name: string, run: (input: I, context: TaskContext) => O | Promise<O>): BackgroundTask<I, O> {
-  return { name, run };
+export function defineTask<I, O>(
+  name: string,
+  run: (input: I, context: TaskContext) => O | Promise<O>,
+  options: TaskOptions = {},
+): BackgroundTask<I, O> {
+  return { name, run, transferInput: options.transferInput ?? false };
+}
+
+/** What a run of the task hands over without copying: the input's buffers when the task moves them. */
+export function inputTransfer(task: BackgroundTask<unknown, unknown>, input: unknown): ArrayBuffer[] {
+  return task.transferInput ? collectTransferables(input) : [];
 }
 
 export interface RunOptions {
@@ -65,7 +86,8 @@ export function createInThreadRunner(services: TaskServices = {}): BackgroundRun
     async run<I, O>(task: BackgroundTask<I, O>, input: I, options: RunOptions = {}): Promise<O> {
       const signal = options.signal ?? new AbortController().signal;
       if (signal.aborted) throw abortReason(signal);
-      const copy = structuredClone(input);
+      // The same copy (or move) of the input a worker gets: moved buffers are detached here too.
+      const copy = structuredClone(input, { transfer: inputTransfer(task as BackgroundTask<unknown, unknown>, input) });
       const context: TaskContext = {
         signal,
         onProgress: (fraction) => {

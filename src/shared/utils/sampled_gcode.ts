@@ -13,19 +13,12 @@ import { GcodeChunks } from './gcode_chunks.ts';
 import { checkPowerS } from './img2gcode.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
 import { ContourMeasure, IDENTITY_AFFINE, type VectorPath } from './path_geometry.ts';
-import { defineTask, runInBackground } from './background.ts';
-import {
-  buildFillRequest,
-  checkLineInterval,
-  extractClosedPaths,
-  fillRequest,
-  PointPath,
-  type FillOptions,
-  type FillRequest,
-  type Line,
-} from './scanline_fill.ts';
+import { checkLineInterval, extractClosedPaths, PointPath, type FillOptions } from './scanline_fill.ts';
 import { Point, transformPointAxis, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
+import { fillToGcode } from './fill_rows.ts';
+
+export { fillGcodeTask, fillToGcode, writeFillRows, type FillGcodeRequest } from './fill_rows.ts';
 
 /** Distance between two samples along a contour, mm. */
 export const SAMPLE_STEP_MM = 0.1;
@@ -229,100 +222,6 @@ export async function pathToGcodeFill(
   if (paths.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
   const polygons = fillPolygons(paths, placementOf(pivot, sourceHeight, ratio, left, bottom, angle));
   return fillToGcode(polygons, interval, String(s), unit, options);
-}
-
-/** A fill and its rows, made in the background: polygons go in as numbers, text comes back. */
-export interface FillGcodeRequest {
-  fill: FillRequest;
-  /** The power text after "S" on burn lines ("500", "500.0"). */
-  sText: string;
-  unit: DisplayUnit;
-}
-
-export const fillGcodeTask = defineTask('fillPathsToGcode', (request: FillGcodeRequest, context) => {
-  const lines = fillRequest(request.fill, { signal: context.signal, onProgress: (f) => context.onProgress(f * 0.9) });
-  const info = writeFillRows(lines, request.sText, request.unit);
-  context.onProgress(1);
-  return info;
-});
-
-/**
- * Fills the polygons at the line interval and writes the rows, both in the background (the
- * scan-line fill and the text of the fill rows never run on the page's loop).
- */
-export async function fillToGcode(
-  polygons: readonly PointPath[],
-  interval: number,
-  sText: string,
-  unit: DisplayUnit,
-  options: FillOptions = {},
-): Promise<GcodeInfo> {
-  checkLineInterval(interval);
-  const request: FillGcodeRequest = { fill: buildFillRequest(polygons, interval, options.minY ?? 0, options.maxY ?? 0), sText, unit };
-  const r = await runInBackground(fillGcodeTask, request, { onProgress: options.onProgress, signal: options.signal });
-  return { gcode: r.gcode, startPoint: new Point(r.startPoint.x, r.startPoint.y), endPoint: new Point(r.endPoint.x, r.endPoint.y) };
-}
-
-/**
- * Fill segments as G-code rows. Rows are the distinct start heights, lowest first, each sorted by
- * start x; even rows run left to right, odd rows right to left. Every segment writes a travel
- * with S0 and a burn with the power text `sText`.
- */
-export function writeFillRows(lines: readonly Line[], sText: string, unit: DisplayUnit): GcodeInfo {
-  if (lines.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
-  const order = rowOrder(lines);
-  const out = new GcodeChunks();
-  const burn = `S${sText}\n`;
-  let row = -1;
-  let end = lines[order[0]].start;
-  for (let i = 0; i < order.length; ) {
-    // One row: order[i .. j) share the start y.
-    const y = lines[order[i]].start.y;
-    let j = i + 1;
-    while (j < order.length && lines[order[j]].start.y === y) j++;
-    row++;
-    if (row % 2 === 0) {
-      for (let k = i; k < j; k++) {
-        const l = lines[order[k]];
-        out.push(`G1 X${formatGcodeNumber(l.start.x, unit)}Y${formatGcodeNumber(l.start.y, unit)}S0\n`);
-        out.push(`G1 X${formatGcodeNumber(l.end.x, unit)}Y${formatGcodeNumber(l.end.y, unit)}${burn}`);
-        end = l.end;
-      }
-    } else {
-      for (let k = j - 1; k >= i; k--) {
-        const l = lines[order[k]];
-        out.push(`G1 X${formatGcodeNumber(l.end.x, unit)}Y${formatGcodeNumber(l.end.y, unit)}S0\n`);
-        out.push(`G1 X${formatGcodeNumber(l.start.x, unit)}Y${formatGcodeNumber(l.start.y, unit)}${burn}`);
-        end = l.start;
-      }
-    }
-    i = j;
-  }
-  const first = lines[order[0]].start;
-  return { gcode: out.toString(), startPoint: new Point(first.x, first.y), endPoint: new Point(end.x, end.y) };
-}
-
-/** Segment indices by start y, then start x, ties in the fill's own order. */
-function rowOrder(lines: readonly Line[]): Uint32Array {
-  const n = lines.length;
-  const order = new Uint32Array(n);
-  let sorted = true;
-  for (let i = 0; i < n; i++) {
-    order[i] = i;
-    if (i > 0) {
-      const a = lines[i - 1].start;
-      const b = lines[i].start;
-      if (b.y < a.y || (b.y === a.y && b.x < a.x)) sorted = false;
-    }
-  }
-  if (sorted) return order;
-  const idx = Array.from(order);
-  idx.sort((p, q) => {
-    const a = lines[p].start;
-    const b = lines[q].start;
-    return a.y - b.y || a.x - b.x || p - q;
-  });
-  return Uint32Array.from(idx);
 }
 
 /**

@@ -96,28 +96,71 @@ export function checkLineInterval(step: number): void {
 }
 
 /**
+ * Polygons as two flat arrays, the form they travel to the background in: `xy` holds the
+ * vertices as x, y pairs, polygon after polygon, and polygon k holds the vertices from
+ * ends[k - 1] (0 for the first) up to ends[k].
+ */
+export interface PackedPolygons {
+  xy: Float64Array;
+  ends: Uint32Array;
+}
+
+export function packPolygons(paths: readonly PointPath[]): PackedPolygons {
+  let n = 0;
+  for (const p of paths) n += p.points.length;
+  const xy = new Float64Array(2 * n);
+  const ends = new Uint32Array(paths.length);
+  let v = 0;
+  for (let k = 0; k < paths.length; k++) {
+    for (const q of paths[k].points) {
+      xy[2 * v] = q.x;
+      xy[2 * v + 1] = q.y;
+      v++;
+    }
+    ends[k] = v;
+  }
+  return { xy, ends };
+}
+
+/** [smallest y, largest y] of the vertices from..to of packed polygons, or null without vertices. */
+function yExtent(xy: Float64Array, from: number, to: number): [number, number] | null {
+  if (to <= from) return null;
+  let lo = xy[2 * from + 1];
+  let hi = lo;
+  for (let v = from + 1; v < to; v++) {
+    const y = xy[2 * v + 1];
+    if (y < lo) lo = y;
+    if (y > hi) hi = y;
+  }
+  return [lo, hi];
+}
+
+/**
  * The scan range: the polygons' own y extent when `maxY` is 0 or less, else the given values.
  * Returns null when there is nothing to scan.
  */
-function scanRange(paths: readonly PointPath[], maxY: number, minY: number): [number, number] | null {
+function scanRange(polys: PackedPolygons, maxY: number, minY: number): [number, number] | null {
   if (maxY > 0) return [minY, maxY];
   let lo = Infinity;
   let hi = -Infinity;
-  for (const p of paths) {
-    const b = p.getBounds();
+  for (let k = 0, from = 0; k < polys.ends.length; from = polys.ends[k], k++) {
+    const b = yExtent(polys.xy, from, polys.ends[k]);
     if (b === null) continue;
-    if (b[2] < lo) lo = b[2];
-    if (b[3] > hi) hi = b[3];
+    if (b[0] < lo) lo = b[0];
+    if (b[1] > hi) hi = b[1];
   }
   return lo === Infinity ? null : [lo, hi];
 }
 
 /** Refuses vertices that are not finite (a broken placement), with the polygon that holds one. */
-function checkVertices(paths: readonly PointPath[]): void {
-  for (let i = 0; i < paths.length; i++) {
-    for (const p of paths[i].points) {
-      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) {
-        throw new RangeError(`Polygon ${i} of the fill has a vertex that is not finite: (${String(p.x)}, ${String(p.y)}).`);
+function checkVertices(polys: PackedPolygons): void {
+  const { xy, ends } = polys;
+  for (let k = 0, v = 0; k < ends.length; k++) {
+    for (; v < ends[k]; v++) {
+      const x = xy[2 * v];
+      const y = xy[2 * v + 1];
+      if (!Number.isFinite(x) || !Number.isFinite(y)) {
+        throw new RangeError(`Polygon ${k} of the fill has a vertex that is not finite: (${String(x)}, ${String(y)}).`);
       }
     }
   }
@@ -173,11 +216,12 @@ class EdgeTable {
   readonly maxY: number;
   private sweeps: (EdgeSweep | null)[] = [null, null, null];
 
-  constructor(points: readonly Point[], minY: number, maxY: number) {
+  /** The edges of the polygon made of the vertices from..to of `xy` (pairs), in their order. */
+  constructor(xy: Float64Array, from: number, to: number, minY: number, maxY: number) {
     this.minY = minY;
     this.maxY = maxY;
     let n = 0;
-    for (let i = 0; i < points.length - 1; i++) if (points[i].y !== points[i + 1].y) n++;
+    for (let v = from; v < to - 1; v++) if (xy[2 * v + 1] !== xy[2 * v + 3]) n++;
     this.x1 = new Float64Array(n);
     this.y1 = new Float64Array(n);
     this.x2 = new Float64Array(n);
@@ -185,16 +229,16 @@ class EdgeTable {
     this.lo = new Float64Array(n);
     this.hi = new Float64Array(n);
     let e = 0;
-    for (let i = 0; i < points.length - 1; i++) {
-      const a = points[i];
-      const b = points[i + 1];
-      if (a.y === b.y) continue;
-      this.x1[e] = a.x;
-      this.y1[e] = a.y;
-      this.x2[e] = b.x;
-      this.y2[e] = b.y;
-      this.lo[e] = a.y < b.y ? a.y : b.y;
-      this.hi[e] = a.y < b.y ? b.y : a.y;
+    for (let v = from; v < to - 1; v++) {
+      const ay = xy[2 * v + 1];
+      const by = xy[2 * v + 3];
+      if (ay === by) continue;
+      this.x1[e] = xy[2 * v];
+      this.y1[e] = ay;
+      this.x2[e] = xy[2 * v + 2];
+      this.y2[e] = by;
+      this.lo[e] = ay < by ? ay : by;
+      this.hi[e] = ay < by ? by : ay;
       e++;
     }
     const order = Array.from({ length: n }, (_, i) => i);
@@ -217,15 +261,6 @@ class EdgeTable {
   }
 }
 
-interface Crossing {
-  x: number;
-  y: number;
-}
-
-function addCrossings(row: Crossing[], t: EdgeTable, edges: readonly number[], y: number): void {
-  for (const e of edges) row.push({ x: crossingX(t.x1[e], t.y1[e], t.x2[e], t.y2[e], y), y });
-}
-
 /** What a long scan hears from its caller (cancellation) and tells it (progress). */
 export interface FillHooks {
   signal?: AbortSignal;
@@ -234,12 +269,73 @@ export interface FillHooks {
 }
 
 /** Checks the fill's input, then gives the rows' y range (null: nothing to scan). */
-function checkedScan(paths: readonly PointPath[], maxY: number, minY: number, step: number): [number, number] | null {
+function checkedScan(polys: PackedPolygons, maxY: number, minY: number, step: number): [number, number] | null {
   checkLineInterval(step);
-  checkVertices(paths);
-  const range = scanRange(paths, maxY, minY);
+  checkVertices(polys);
+  const range = scanRange(polys, maxY, minY);
   if (range !== null) checkScan(step, range[0], range[1]);
   return range;
+}
+
+/** One row's crossings: x and y side by side, sorted by x through an index list. */
+class RowCrossings {
+  x = new Float64Array(64);
+  y = new Float64Array(64);
+  length = 0;
+  private order: number[] = [];
+
+  add(t: EdgeTable, edges: readonly number[], y: number): void {
+    if (this.length + edges.length > this.x.length) this.grow(this.length + edges.length);
+    for (const e of edges) {
+      this.x[this.length] = crossingX(t.x1[e], t.y1[e], t.x2[e], t.y2[e], y);
+      this.y[this.length] = y;
+      this.length++;
+    }
+  }
+
+  /** The crossings' indices by ascending x; equal x keep their order. */
+  sorted(): number[] {
+    const o = this.order;
+    o.length = this.length;
+    for (let i = 0; i < this.length; i++) o[i] = i;
+    const x = this.x;
+    o.sort((a, b) => x[a] - x[b] || a - b);
+    return o;
+  }
+
+  private grow(n: number): void {
+    const size = Math.max(n, 2 * this.x.length);
+    const x = new Float64Array(size);
+    const y = new Float64Array(size);
+    x.set(this.x.subarray(0, this.length));
+    y.set(this.y.subarray(0, this.length));
+    this.x = x;
+    this.y = y;
+  }
+}
+
+/** Segments as [start x, start y, end x, end y] each, in a list that grows. */
+class SegmentList {
+  data = new Float64Array(4 * 1024);
+  length = 0;
+
+  push(sx: number, sy: number, ex: number, ey: number): void {
+    if (this.length + 4 > this.data.length) {
+      const next = new Float64Array(2 * this.data.length);
+      next.set(this.data);
+      this.data = next;
+    }
+    const d = this.data;
+    d[this.length] = sx;
+    d[this.length + 1] = sy;
+    d[this.length + 2] = ex;
+    d[this.length + 3] = ey;
+    this.length += 4;
+  }
+
+  packed(): Float64Array {
+    return this.data.slice(0, this.length);
+  }
 }
 
 /**
@@ -247,32 +343,37 @@ function checkedScan(paths: readonly PointPath[], maxY: number, minY: number, st
  * the polygons when `maxY` is 0 or less). Rows come from minY upwards, each left to right.
  */
 export function fillPaths(paths: readonly PointPath[], maxY: number, minY: number, step: number, hooks: FillHooks = {}): Line[] {
-  const range = checkedScan(paths, maxY, minY, step);
-  if (range === null) return [];
+  return unpackLines(fillPacked(packPolygons(paths), maxY, minY, step, hooks));
+}
+
+/** `fillPaths` on packed polygons, giving the segments packed: [start x, start y, end x, end y] each. */
+export function fillPacked(polys: PackedPolygons, maxY: number, minY: number, step: number, hooks: FillHooks = {}): Float64Array {
+  const range = checkedScan(polys, maxY, minY, step);
+  if (range === null) return new Float64Array(0);
   const [y0, y1] = range;
 
   // Polygons in the order given; each takes part only in rows strictly inside its own extent
   // (a row at its lowest or highest y meets nothing, and no retry is asked for there).
   const tables: (EdgeTable | null)[] = [];
   const byStart: number[] = [];
-  for (let i = 0; i < paths.length; i++) {
-    const b = paths[i].getBounds();
-    if (b === null || b[2] === b[3]) {
+  for (let k = 0, from = 0; k < polys.ends.length; from = polys.ends[k], k++) {
+    const b = yExtent(polys.xy, from, polys.ends[k]);
+    if (b === null || b[0] === b[1]) {
       tables.push(null);
       continue;
     }
-    tables.push(new EdgeTable(paths[i].points, b[2], b[3]));
-    byStart.push(i);
+    tables.push(new EdgeTable(polys.xy, from, polys.ends[k], b[0], b[1]));
+    byStart.push(k);
   }
   byStart.sort((p, q) => tables[p]!.minY - tables[q]!.minY);
 
-  const result: Line[] = [];
+  const result = new SegmentList();
   const third = step / 3;
   const live: number[] = [];
   let nextStart = 0;
   const rows = Math.max(1, Math.ceil((y1 - y0) / step));
   let rowIndex = 0;
-  const row: Crossing[] = [];
+  const row = new RowCrossings();
 
   for (let y = y0; y < y1; y += step, rowIndex++) {
     if ((rowIndex & 1023) === 0) {
@@ -293,24 +394,26 @@ export function fillPaths(paths: readonly PointPath[], maxY: number, minY: numbe
       const t = tables[p]!;
       const edges = t.activeAt(0, y);
       if ((edges.length & 1) === 0) {
-        addCrossings(row, t, edges, y);
+        row.add(t, edges, y);
         continue;
       }
       const below = y - third;
       const eb = t.activeAt(1, below);
-      if ((eb.length & 1) === 0) addCrossings(row, t, eb, below);
+      if ((eb.length & 1) === 0) row.add(t, eb, below);
       const above = y + third;
       const ea = t.activeAt(2, above);
-      if ((ea.length & 1) === 0) addCrossings(row, t, ea, above);
+      if ((ea.length & 1) === 0) row.add(t, ea, above);
     }
     if (row.length < 2) continue;
-    row.sort((a, b) => a.x - b.x);
-    for (let i = 0; i + 1 < row.length; i += 2) {
-      result.push(new Line(new Point(row[i].x, row[i].y), new Point(row[i + 1].x, row[i + 1].y)));
+    const o = row.sorted();
+    for (let i = 0; i + 1 < o.length; i += 2) {
+      const a = o[i];
+      const b = o[i + 1];
+      result.push(row.x[a], row.y[a], row.x[b], row.y[b]);
     }
   }
   hooks.onProgress?.(1);
-  return result;
+  return result.packed();
 }
 
 function insertSorted(list: number[], value: number): void {
@@ -329,7 +432,7 @@ function insertSorted(list: number[], value: number): void {
  * active-edge version must match.
  */
 export function fillPathsByDirectTest(paths: readonly PointPath[], maxY: number, minY: number, step: number): Line[] {
-  const range = checkedScan(paths, maxY, minY, step);
+  const range = checkedScan(packPolygons(paths), maxY, minY, step);
   if (range === null) return [];
   const [y0, y1] = range;
   const result: Line[] = [];
