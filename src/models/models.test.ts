@@ -217,8 +217,16 @@ describe('DrawingArea JSON', () => {
     expect(readFigure(FIGURE_JSON.replace('0.10000000149011612', '2.0')).points[0].paint.strokeWidth).toBe(2);
   });
 
-  it('cannot write a figure without points', () => {
+  it('cannot write a new figure without points', () => {
     expect(() => new DrawingArea('curve', []).toJson()).toThrow(RangeError);
+  });
+
+  // Regression: a stored figure without points was read but could not be written back.
+  it('writes a figure read without points back as it was read', () => {
+    const text = FIGURE_JSON.replace(/"points":\[[^\]]*\]/, '"points":[]').replace('StrokeCap.butt', 'StrokeCap.round');
+    const figure = readFigure(text);
+    expect(figure.points).toEqual([]);
+    expect(stringifyJson(figure.toJson())).toBe(text);
   });
 
   it('lists the kinds in index order', () => {

@@ -349,12 +349,20 @@ export class DrawingArea {
   constructor(
     public drawingType: GeometryType,
     public points: CustomPoint[],
+    /**
+     * The paint the figure was read with, kept for a figure without points (a stored design may
+     * hold one) so it is written back as it was read.
+     */
+    public readPaint: Paint | null = null,
   ) {}
 
-  /** {"drawingType", "points", "paint"}, the paint taken from the first point. */
+  /**
+   * {"drawingType", "points", "paint"}, the paint taken from the first point (from the paint it
+   * was read with when it has none); only a figure with neither cannot be written.
+   */
   toJson(): JsonObjectBuilder {
-    if (this.points.length === 0) throw new RangeError('A figure without points cannot be written');
-    const paint = this.points[0].paint;
+    const paint = this.points[0]?.paint ?? this.readPaint;
+    if (!paint) throw new RangeError('A figure without points cannot be written');
     return jsonObject()
       .string('drawingType', enumText('GeometryType', this.drawingType))
       .array('points', this.points)
@@ -386,7 +394,7 @@ export class DrawingArea {
     });
     const drawingType = DrawingArea.fromTypeString(json.requireString('drawingType'));
     const points = pointsJson.objects().map((p) => CustomPoint.fromJson(p, paint));
-    return new DrawingArea(drawingType, points);
+    return new DrawingArea(drawingType, points, points.length === 0 ? paint : null);
   }
 
   /** The kind named "GeometryType.<member>" exactly; any other text is a curve. */

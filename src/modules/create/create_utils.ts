@@ -9,7 +9,7 @@ import type { CreateDrawable } from './draw_element/create_drawable';
 
 // The hit test of a turned box and the handle centres are geometry of the elements; the editor
 // reaches them here with the other design queries.
-export { getIconCenter, isPointInsideRectangle } from './draw_element/element_geometry';
+export { drawOperationIcon, getIconCenter, isPointInsideRectangle } from './draw_element/element_geometry';
 
 type LayerMember = Pick<CreateDrawable, 'layerId'>;
 type SelectableMember = Pick<CreateDrawable, 'layerId' | 'isSelected'>;

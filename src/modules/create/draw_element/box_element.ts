@@ -4,6 +4,7 @@
 // axis-aligned box; a move shifts the start corner along, a scale-handle step and the width and
 // height setters follow box_geometry.ts, and the panel shows the box's own size.
 
+import type { PainterCanvas } from '../custom_canvas/painter_canvas';
 import { moveBoxStart, resizeBoxBy, setBoxHeight, setBoxWidth } from './box_geometry';
 import { DrawElementBase, type DrawableFields } from './create_drawable';
 import type { ResizeStep } from './element_geometry';
@@ -50,6 +51,11 @@ export abstract class BoxElementBase extends DrawElementBase {
 
   refreshGeometry(): void {
     this.getCircumscribedRectangleCorners();
+  }
+
+  /** Runs `paint` with the canvas at the box's top-left corner on screen, turned with the element; restored after. */
+  protected inBox(canvas: PainterCanvas, paint: () => void): void {
+    this.inTurnedBox(canvas, this.startLeftX + this.width / 2, this.startTopY + this.height / 2, this.width, this.height, paint);
   }
 
   getCircumscribedRectangleCorners(): void {

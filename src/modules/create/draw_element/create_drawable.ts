@@ -24,14 +24,23 @@
 // Everything shared lives on `DrawElementBase`; each kind supplies what differs: what a move
 // carries along besides the corners and the centre, how a resize step and the width and height
 // setters change it (and when it refuses them), the sizes the panel shows, and, for the shape
-// kind, its own turn. The painter and the G-code fragments extend the interface as they land.
+// kind, its own turn. The G-code fragments extend the interface as they land.
+//
+// Painting: the canvas painter calls `draw` on every element of a visible layer. The element
+// stores the paint's geometry (the work area on screen, mm per px, the canvas size and the work
+// area's size in whole mm), applies its pending gesture step, paints itself in canvas pixels,
+// refreshes its view box and, when selected, paints its frame (0xFFDDA400, 1.5 px) through its
+// corners and its handle icons. Every `draw` leaves the canvas as it found it, even when it
+// fails.
 
 import { DrawElementInfo, ElementBound } from '../../../models/models';
 import type { JsonObjectBuilder } from '../../../shared/utils/json_codec';
+import type { CanvasImage, CanvasPaint, PainterCanvas } from '../custom_canvas/painter_canvas';
 import { roundToFixed } from '../../../shared/utils/number_format';
 import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
 import {
   MIN_RESIZE_STEP_PX,
+  drawOperationIcon,
   getIconCenter,
   handleTurnAngle,
   isInHandleBox,
@@ -45,11 +54,8 @@ import {
   type ResizeStep,
 } from './element_geometry';
 
-/** A handle icon as the painter will draw it; only its size matters here. */
-export interface IconImage {
-  readonly width: number;
-  readonly height: number;
-}
+/** A handle icon: a picture the canvas draws into the handle's 27 x 27 px box. */
+export type IconImage = CanvasImage;
 
 /** The five operation icons the editor gives every element (none when not given). */
 export interface ElementIcons {
@@ -161,6 +167,24 @@ export interface CreateDrawable extends ElementIcons {
   /** A work-area y (mm) as a canvas y (px) of the last paint. */
   getPxLocationY(y: number): number;
 
+  /**
+   * Paints the element for one paint of the canvas painter: stores the paint's geometry, applies
+   * the pending gesture step, paints, refreshes the view box and, when selected, paints the frame
+   * and the handles. `layerMode` is the mode of the element's layer ("Line" when it has none).
+   * `repaint` is called when work the paint started (a text's outline) finishes later.
+   */
+  draw(
+    canvas: PainterCanvas,
+    size: CanvasSize,
+    originCenter: Offset,
+    workspaceBound: ElementBound,
+    layerMode: string,
+    mmPerPixel: number,
+    repaint?: () => void,
+  ): void;
+  /** The selection frame and the handle icons, only while selected. */
+  drawBoundAndPoints(canvas: PainterCanvas): void;
+
   /** The element's design-file entry, without "elementType". */
   toJson(): Promise<JsonObjectBuilder>;
   /** A copy (same id) with its own geometry and a fresh view state; pictures and paths are shared. */
@@ -210,6 +234,9 @@ export function copyOffset(o: Offset): Offset {
 export function copyPoint(p: Point): Point {
   return new Point(p.x, p.y);
 }
+
+/** The selection frame's paint. */
+export const FRAME_PAINT: CanvasPaint = Object.freeze({ color: 0xffdda400, style: 'stroke', strokeWidth: 1.5, isAntiAlias: true });
 
 /** Three decimals, as fixed-point text read back: the work-area test's rounding. */
 function round3(value: number): number {
@@ -293,6 +320,82 @@ export abstract class DrawElementBase implements CreateDrawable {
   abstract getCircumscribedRectangleCorners(): void;
   abstract toJson(): Promise<JsonObjectBuilder>;
   abstract clone(): CreateDrawable;
+  abstract draw(
+    canvas: PainterCanvas,
+    size: CanvasSize,
+    originCenter: Offset,
+    workspaceBound: ElementBound,
+    layerMode: string,
+    mmPerPixel: number,
+    repaint?: () => void,
+  ): void;
+
+  // ----- painting -------------------------------------------------------------------------
+
+  /**
+   * What every paint stores before anything else: the work area's size in whole mm (halves away
+   * from zero), mm per px, the work area on screen, the canvas centre and the canvas size.
+   */
+  protected storePaintGeometry(size: CanvasSize, originCenter: Offset, workspaceBound: ElementBound, mmPerPixel: number): void {
+    const b = workspaceBound;
+    this.printAreaWidth = roundHalfAwayFromZero((b.right - b.left) * mmPerPixel);
+    this.printAreaHeight = roundHalfAwayFromZero((b.bottom - b.top) * mmPerPixel);
+    this.actualScale = mmPerPixel;
+    this.workspaceBound = new ElementBound(b.left, b.top, b.right, b.bottom);
+    this.originCenter = copyOffset(originCenter);
+    this.canvasWidth = size.width;
+    this.canvasHeight = size.height;
+  }
+
+  /** A work-area point (mm) on the canvas of the last paint, px. */
+  protected toScreen(q: Point): Point {
+    return new Point(this.getPxLocationX(q.x), this.getPxLocationY(q.y));
+  }
+
+  /**
+   * Runs `paint` with the canvas moved to the top-left corner of the unturned box of `width` x
+   * `height` mm centred on (cx, cy) mm, turned with the element; restored afterwards.
+   */
+  protected inTurnedBox(canvas: PainterCanvas, cx: number, cy: number, width: number, height: number, paint: () => void): void {
+    const m = this.actualScale;
+    canvas.save();
+    try {
+      canvas.translate(this.getPxLocationX(cx), this.getPxLocationY(cy));
+      canvas.rotate(this.rotate);
+      canvas.translate(-width / m / 2, -height / m / 2);
+      paint();
+    } finally {
+      canvas.restore();
+    }
+  }
+
+  /** The corners the frame runs through: the corners themselves (a shape pushes them outward). */
+  protected frameCorners(): Corners {
+    return this.cornerList();
+  }
+
+  drawBoundAndPoints(canvas: PainterCanvas): void {
+    if (!this.isSelected) return;
+    const [leftTop, rightTop, leftBottom, rightBottom] = this.frameCorners().map((q) => this.toScreen(q));
+    for (const [a, b] of [
+      [leftTop, rightTop],
+      [rightTop, rightBottom],
+      [rightBottom, leftBottom],
+      [leftBottom, leftTop],
+    ]) {
+      canvas.drawLine(a.x, a.y, b.x, b.y, FRAME_PAINT);
+    }
+    const center = this.toScreen(this.center());
+    const icons: [CornerKey, IconImage | null, CornerSide][] = [
+      ['pointLeftBottom', this.isLocked ? this.imgLock : this.imgUnlock, HANDLES[1].side],
+      ['pointLeftTop', this.imgDel, HANDLES[0].side],
+      ['pointRightTop', this.imgRotate, HANDLES[2].side],
+      ['pointRightBottom', this.imgScale, HANDLES[3].side],
+    ];
+    for (const [corner, icon, side] of icons) {
+      if (icon) drawOperationIcon(canvas, this.toScreen(this[corner]), center, icon, this.rotate, side);
+    }
+  }
 
   /**
    * Out when, rounded to three decimals, a side of the view box on screen lies beyond the same

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createPixelImage } from '../../../shared/utils/pixel_image';
 import { describe, expect, it } from 'vitest';
 import type { CreateLayer } from '../../../models/models';
 import { testLayer } from '../../../models/test_layers';
@@ -102,7 +103,7 @@ describe('design file text', () => {
   });
 
   it('gives every element read the icons it is given', async () => {
-    const icon = { width: 27, height: 27 };
+    const icon = createPixelImage(27, 27);
     const { layers, elements } = testDesign();
     const read = await readDesignJson(await designToJson('1.0.0', layers, elements), { icons: { imgDel: icon } });
     expect(read.elements.every((e) => e.imgDel === icon && e.imgLock === null)).toBe(true);

@@ -5,6 +5,7 @@
 // angle turns clockwise on screen); each function says which it expects where it matters.
 
 import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
+import { wholeImage, type CanvasImage, type PainterCanvas } from '../custom_canvas/painter_canvas';
 
 /** Side of a handle's square box, px; the icon is drawn into the same box. */
 export const HANDLE_BOX_SIZE = 27;
@@ -186,4 +187,21 @@ export function isInHandleBox(iconCenter: Point, p: Point): boolean {
     iconCenter.y - half <= p.y &&
     p.y < iconCenter.y + half
   );
+}
+
+/**
+ * Draws a handle icon: the whole picture scaled into the 27 x 27 px square centred on the icon
+ * centre of the corner (`getIconCenter`); the square is not turned with the element.
+ */
+export function drawOperationIcon(
+  canvas: PainterCanvas,
+  corner: Point,
+  center: Point,
+  icon: CanvasImage,
+  rotate: number,
+  side?: CornerSide,
+): void {
+  const at = getIconCenter(corner, center, rotate, side);
+  const half = HANDLE_BOX_SIZE / 2;
+  canvas.drawImageRect(icon, wholeImage(icon), { x: at.x - half, y: at.y - half, width: HANDLE_BOX_SIZE, height: HANDLE_BOX_SIZE });
 }

@@ -1,3 +1,4 @@
+import { createPixelImage } from '../../../shared/utils/pixel_image';
 import { describe, expect, it } from 'vitest';
 import { ElementBound } from '../../../models/models';
 import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/json_codec';
@@ -96,7 +97,7 @@ describe('ImageElement', () => {
 describe('ImageElement copies', () => {
   it('share the pictures, keep every saved field and the icons, and start a fresh view state', async () => {
     const e = testImageElement();
-    const icon = { width: 27, height: 27 };
+    const icon = createPixelImage(27, 27);
     Object.assign(e, { isSelected: true, isOutWorkspace: true, isLocked: true, clickButtonIndex: 2, imgDel: icon });
     e.actualScale = 0.25;
     e.lastOutWorkspace = true;

@@ -13,6 +13,9 @@ import type { Offset } from '../../../shared/utils/svg2gcode/common';
 import { BoxElementBase, boxKeys, type BoxFields } from './box_element';
 import { copyOffset, zeroOffset } from './create_drawable';
 import { drawableKeys as d, jsonKeys, readJsonKeys, writeJsonKeys, type JsonKeyTable } from './element_json';
+import type { ElementBound } from '../../../models/models';
+import { wholeImage, type PainterCanvas } from '../custom_canvas/painter_canvas';
+import type { CanvasSize } from './create_drawable';
 
 export interface ImageElementFields extends BoxFields {
   /** The processed picture that is shown and engraved. */
@@ -77,6 +80,18 @@ export class ImageElement extends BoxElementBase {
 
   clone(): ImageElement {
     return ImageElement.copy(this);
+  }
+
+  /** The bitmap stretched into its turned box (the layer mode plays no part). */
+  draw(canvas: PainterCanvas, size: CanvasSize, originCenter: Offset, workspaceBound: ElementBound, _layerMode: string, mmPerPixel: number): void {
+    this.storePaintGeometry(size, originCenter, workspaceBound, mmPerPixel);
+    this.transformView(size);
+    const m = this.actualScale;
+    this.inBox(canvas, () => {
+      canvas.drawImageRect(this.image, wholeImage(this.image), { x: 0, y: 0, width: this.width / m, height: this.height / m });
+    });
+    this.getCircumscribedRectangleCorners();
+    this.drawBoundAndPoints(canvas);
   }
 
   /** The 33 keys in file order; fails when a picture cannot be encoded. */

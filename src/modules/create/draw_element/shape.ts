@@ -7,14 +7,18 @@
 // The scale handle measures the figure by its view box, the property panel by its corners (the
 // side lengths of its turned box). A turn is refused when a turned corner would leave the canvas.
 
-import { DrawingArea, CustomPoint, Paint } from '../../../models/models';
+import { DrawingArea, CustomPoint, Paint, type ElementBound, type PaintingStyle } from '../../../models/models';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
+import type { Vec2 } from '../../../shared/utils/path_geometry';
+import { drawArrow, drawPolyline, polygonPath } from '../custom_canvas/custom_canvas';
+import type { PainterCanvas } from '../custom_canvas/painter_canvas';
 import { VectorPath } from '../../../shared/utils/path_geometry';
 import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
 import {
   DrawElementBase,
   copyOffset,
   zeroOffset,
+  type CanvasSize,
   type Corners,
   type DrawableFields,
 } from './create_drawable';
@@ -53,6 +57,7 @@ export function copyDrawingArea(source: DrawingArea): DrawingArea {
   return new DrawingArea(
     source.drawingType,
     source.points.map((p) => new CustomPoint(copyOffset(p.offset), paintOf(p.paint))),
+    source.readPaint ? paintOf(source.readPaint) : null,
   );
 }
 
@@ -75,6 +80,20 @@ export function sampleOvalPoints(cx: number, cy: number, width: number, height: 
   }
   return out;
 }
+
+/** How many points each kind needs on the canvas before it draws anything. */
+export const SHAPE_POINTS_NEEDED = {
+  curve: 2,
+  line: 2,
+  arrow: 2,
+  circle: 2,
+  solidCircle: 2,
+  rectangle: 4,
+  solidRectangle: 2,
+  triangle: 4,
+  solidTriangle: 4,
+  eraser: 2,
+} as const;
 
 export class ShapeElement extends DrawElementBase {
   readonly elementType = 'ShapeElement' as const;
@@ -152,6 +171,88 @@ export class ShapeElement extends DrawElementBase {
     this.viewTop = top;
     this.viewRight = right;
     this.viewBottom = bottom;
+  }
+
+  /**
+   * The figure by its kind, its points converted to canvas px: the outline kinds take the layer's
+   * style ("Fill" fills them), the solid kinds are filled on any layer. Then the view box, and
+   * the frame pushed outward by the figure's stroke width (as it was before the gesture step).
+   */
+  draw(canvas: PainterCanvas, size: CanvasSize, originCenter: Offset, workspaceBound: ElementBound, layerMode: string, mmPerPixel: number): void {
+    this.storePaintGeometry(size, originCenter, workspaceBound, mmPerPixel);
+    const layerStyle: PaintingStyle = layerMode === 'Fill' ? 'fill' : 'stroke';
+    const points = this.drawingArea.points;
+    const w = points.length > 0 ? points[0].paint.strokeWidth : 0;
+    this.transformView(size);
+    this.drawFigure(canvas, layerStyle);
+    this.getCircumscribedRectangleCorners();
+    this.drawBoundAndPoints(canvas, w);
+  }
+
+  private drawFigure(canvas: PainterCanvas, layerStyle: PaintingStyle): void {
+    const points = this.drawingArea.points;
+    const needs = SHAPE_POINTS_NEEDED[this.drawingArea.drawingType];
+    if (points.length < needs) return;
+    const px: Vec2[] = points.map((p) => this.toScreen(new Point(p.offset.dx, p.offset.dy)));
+    const first = points[0].paint;
+    switch (this.drawingArea.drawingType) {
+      case 'curve':
+      case 'eraser':
+        drawPolyline(canvas, px, points.map((p) => p.paint));
+        return;
+      case 'line':
+        canvas.drawLine(px[0].x, px[0].y, px[1].x, px[1].y, first);
+        return;
+      case 'arrow':
+        drawArrow(canvas, px[0], px[1], first);
+        return;
+      case 'circle':
+      case 'solidCircle': {
+        first.style = this.drawingArea.drawingType === 'circle' ? layerStyle : 'fill';
+        const m = this.actualScale;
+        const c = this.toScreen(this.center());
+        canvas.save();
+        try {
+          canvas.translate(c.x, c.y);
+          canvas.rotate(this.rotate);
+          canvas.drawOval(0, 0, distance(this.pointRightTop, this.pointLeftTop) / m, distance(this.pointLeftBottom, this.pointLeftTop) / m, first);
+        } finally {
+          canvas.restore();
+        }
+        return;
+      }
+      case 'rectangle':
+      case 'solidRectangle':
+        first.style = this.drawingArea.drawingType === 'rectangle' ? layerStyle : 'fill';
+        canvas.drawPath(polygonPath(px), first);
+        return;
+      case 'triangle':
+      case 'solidTriangle':
+        first.style = this.drawingArea.drawingType === 'triangle' ? layerStyle : 'fill';
+        canvas.drawPath(polygonPath(px.slice(1)), first);
+        return;
+    }
+  }
+
+  /**
+   * The frame clears the figure's stroke: each corner moved away from the centre by half the
+   * diagonal of a square of the stroke width (w / sqrt 2), all four by the same factor. A figure
+   * whose corners lie on its centre keeps them.
+   */
+  protected override frameCorners(): Corners {
+    const c = this.center();
+    const j = distance(c, this.pointLeftTop);
+    if (!(j > 0) || !Number.isFinite(j)) return this.cornerList();
+    const k = (j + this.frameStrokeWidth / Math.SQRT2) / j;
+    return this.cornerList().map((q) => scaleAbout(c, q, k)) as Corners;
+  }
+
+  /** The stroke width the frame clears, as of the last paint. */
+  private frameStrokeWidth = 0;
+
+  override drawBoundAndPoints(canvas: PainterCanvas, strokeWidth = 0): void {
+    this.frameStrokeWidth = Number.isFinite(strokeWidth) && strokeWidth > 0 ? strokeWidth : 0;
+    super.drawBoundAndPoints(canvas);
   }
 
   /** Every figure point replaced by its image under `map`. */

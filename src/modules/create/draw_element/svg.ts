@@ -8,6 +8,12 @@ import { colorFromJsonInt, colorToJsonInt } from '../../../models/models';
 import { PathDataBean } from '../../../shared/utils/svg2gcode/common';
 import { BoxElementBase, boxKeys, type BoxFields } from './box_element';
 import { drawableKeys as d, jsonKeys, readJsonKeys, writeJsonKeys, type JsonKeyTable } from './element_json';
+import type { ElementBound } from '../../../models/models';
+import type { VectorPath } from '../../../shared/utils/path_geometry';
+import { svgPathDataToVectorPath } from '../../../shared/utils/svg2gcode/parse_path';
+import type { Offset } from '../../../shared/utils/svg2gcode/common';
+import type { CanvasPaint, PainterCanvas } from '../custom_canvas/painter_canvas';
+import type { CanvasSize } from './create_drawable';
 
 export interface SvgElementFields extends BoxFields {
   /** The paths' source box, SVG units. */
@@ -18,6 +24,22 @@ export interface SvgElementFields extends BoxFields {
   svgContent: string;
   /** ARGB colour the paths are drawn in. */
   lineColor: number;
+}
+
+/**
+ * Each placed path's drawable form in its own SVG units (path data parsed, then mapped by its
+ * matrix), kept for as long as the path object lives and its data and matrix stay the same.
+ */
+const placedPaths = new WeakMap<PathDataBean, { key: string; path: VectorPath }>();
+
+function placedPath(bean: PathDataBean): VectorPath {
+  const { a, b, c, d, e, f } = bean.matrix;
+  const key = `${bean.pathData}|${a},${b},${c},${d},${e},${f}`;
+  const kept = placedPaths.get(bean);
+  if (kept && kept.key === key) return kept.path;
+  const path = svgPathDataToVectorPath(bean.pathData).transform({ a, b, c, d, e, f });
+  placedPaths.set(bean, { key, path });
+  return path;
 }
 
 export class SvgElement extends BoxElementBase {
@@ -56,6 +78,27 @@ export class SvgElement extends BoxElementBase {
 
   clone(): SvgElement {
     return SvgElement.copy(this);
+  }
+
+  /**
+   * Its paths in its turned box, each placed by its own matrix and scaled by the box's height on
+   * screen over `svgHeight`, in `lineColor`: 1 px outlines on a "Line" layer, filled otherwise.
+   * A path with empty data is skipped.
+   */
+  draw(canvas: PainterCanvas, size: CanvasSize, originCenter: Offset, workspaceBound: ElementBound, layerMode: string, mmPerPixel: number): void {
+    this.storePaintGeometry(size, originCenter, workspaceBound, mmPerPixel);
+    this.transformView(size);
+    const m = this.actualScale;
+    const paint: CanvasPaint = { color: this.lineColor, style: layerMode === 'Line' ? 'stroke' : 'fill', strokeWidth: 1, isAntiAlias: true };
+    const g = this.height / m / this.svgHeight;
+    this.inBox(canvas, () => {
+      for (const bean of this.pathDataList) {
+        if (bean.pathData === '') continue;
+        canvas.drawPath(placedPath(bean).transform({ a: g, b: 0, c: 0, d: g, e: 0, f: 0 }), paint);
+      }
+    });
+    this.getCircumscribedRectangleCorners();
+    this.drawBoundAndPoints(canvas);
   }
 
   /** The 31 keys in file order. */

@@ -264,7 +264,7 @@ export function screenOf(e: DrawElementBase, x: number, y: number): Offset {
 
 /** The five handle icons, 27 px square. */
 export function testIcons(): ElementIcons {
-  const icon = { width: 27, height: 27 };
+  const icon = createPixelImage(27, 27);
   return { imgDel: icon, imgLock: icon, imgRotate: icon, imgScale: icon, imgUnlock: icon };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElementBound } from '../../../models/models';
 import { JsonReadError, JsonReader, stringifyJson } from '../../../shared/utils/json_codec';
 import { Matrix, PathDataBean, Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
@@ -217,26 +217,66 @@ describe('TextElement outline operations', () => {
     expect(calls).toEqual([]);
   });
 
-  it('resets the factors at once, before the new outline arrives', async () => {
+  it('keeps outline and factors until the new outline arrives, then takes both at once', async () => {
     let finish: (p: PathContent) => void = () => {};
     setTextOutliner({ ...defaultTextOutliner, textToPath: () => new Promise((resolve) => (finish = resolve)) });
     const e = testTextElement();
     e.textScaleFactorX = 3;
     const old = e.pathContent;
     const building = e.generateDrawPath();
-    expect([e.textScaleFactorX, e.pathContent, e.width]).toEqual([1, old, 30]);
+    expect([e.textScaleFactorX, e.pathContent, e.width]).toEqual([3, old, 30]);
     finish(new PathContent(outlinePath(152, 152), outlineSvg(152, 152)));
     await building;
-    expect([e.width, e.height]).toEqual([10, 10]);
+    expect([e.textScaleFactorX, e.textScaleFactorY, e.width, e.height]).toEqual([1, 1, 10, 10]);
   });
 
-  it('keeps the old outline, with factors 1.0, when the build fails', async () => {
+  // Regression: the factors were reset before the build, so a failed build shrank the text.
+  it('keeps the old outline with its old factors when the build fails', async () => {
     setTextOutliner({ ...defaultTextOutliner, textToPath: () => Promise.reject(new Error('no font')) });
     const e = testTextElement();
     e.textScaleFactorX = 2;
+    e.refreshGeometry();
     const old = e.pathContent;
     await expect(e.generateDrawPath()).rejects.toThrow('no font');
-    expect([e.pathContent, e.textScaleFactorX, e.width]).toEqual([old, 1, 30]);
+    expect([e.pathContent, e.textScaleFactorX, e.width]).toEqual([old, 2, 60]);
+  });
+
+  it('gives an outline built before a font-size change the factors of the new size', async () => {
+    let finish: (p: PathContent) => void = () => {};
+    setTextOutliner({ ...defaultTextOutliner, textToPath: () => new Promise((resolve) => (finish = resolve)) });
+    const e = testTextElement();
+    const building = e.generateDrawPathByFontBold(true);
+    await e.generateDrawPathByFontSize(40);
+    e.fontSize = 40;
+    finish(new PathContent(outlinePath(152, 152), outlineSvg(152, 152)));
+    await building;
+    expect([e.textScaleFactorX, e.textScaleFactorY, e.width]).toEqual([2, 2, 20]);
+  });
+
+  it('runs one build at a time and keeps only the newest request', async () => {
+    const finishes: ((p: PathContent) => void)[] = [];
+    const calls: boolean[] = [];
+    setTextOutliner({
+      ...defaultTextOutliner,
+      textToPath: (_t, _f, _i, bold) => {
+        calls.push(bold);
+        return new Promise((resolve) => finishes.push(resolve));
+      },
+    });
+    const e = testTextElement();
+    const first = e.generateDrawPathByFontBold(true);
+    const second = e.generateDrawPathByFontItalic(true);
+    const third = e.generateDrawPathByFontFamily('Lobster');
+    await Promise.resolve();
+    expect(calls).toEqual([true]);
+    finishes[0](new PathContent(outlinePath(62, 152), outlineSvg(62, 152)));
+    await first;
+    await vi.waitFor(() => expect(finishes).toHaveLength(2));
+    // The second request was overtaken by the third before it started: only two builds ran.
+    finishes[1](new PathContent(outlinePath(152, 152), outlineSvg(152, 152)));
+    await Promise.all([second, third]);
+    expect(calls).toEqual([true, false]);
+    expect(e.width).toBeCloseTo(10, 9);
   });
 
   it('rebuilding a copy leaves the outline of its source', async () => {

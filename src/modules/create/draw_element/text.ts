@@ -11,6 +11,14 @@
 //
 // A text always keeps its proportions: the scale handle and the typed width and height scale
 // it evenly by changing the font size and both stretch factors together.
+//
+// Outline builds: at most one runs at a time per element (a request made while one runs waits
+// for it). A build's result replaces the outline and sets the stretch factors to the font size
+// now over the font size it was built at (1.0 when that did not change), both at once, so a
+// failed build leaves the old outline with its old factors. A result whose text changed
+// meanwhile, or that a newer request has overtaken, is dropped. A paint that finds no outline
+// starts a build of the text as it stands, unless one is running or the same inputs failed
+// before: it is tried again only once an input changes.
 
 import { coreServices } from '../../../shared/utils/core_services';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
@@ -19,7 +27,10 @@ import { VectorPath } from '../../../shared/utils/path_geometry';
 import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import { drawSvgElementPath } from '../../../shared/utils/svg2gcode/path_draw';
 import { PathContent, TEXT_FONT_SCALE } from '../../../shared/utils/text_processing';
-import { DrawElementBase, type DrawableFields } from './create_drawable';
+import type { ElementBound } from '../../../models/models';
+import type { Offset } from '../../../shared/utils/svg2gcode/common';
+import type { CanvasPaint, PainterCanvas } from '../custom_canvas/painter_canvas';
+import { DrawElementBase, type CanvasSize, type DrawableFields } from './create_drawable';
 import { MIN_HANDLE_FONT_SIZE, isPositiveFinite, scaleAbout, type ResizeStep } from './element_geometry';
 import { drawableKeys as d, jsonKeys, readJsonKeys, writeJsonKeys, type JsonKeyTable } from './element_json';
 
@@ -65,6 +76,12 @@ export class TextElement extends DrawElementBase {
   drawPath = new VectorPath();
   textScaleFactorX: number;
   textScaleFactorY: number;
+  /** The outline build running now; not saved, not copied. */
+  private outlineBuild: Promise<void> | null = null;
+  /** Counts outline requests; a result is kept only when no newer request was made. */
+  private outlineRequests = 0;
+  /** The inputs of the last failed paint-started build: not tried again until an input changes. */
+  private failedOutlineInputs: string | null = null;
 
   /** Stores the fields; size, corners and view box follow from the outline at once. */
   constructor(f: TextElementFields) {
@@ -128,6 +145,62 @@ export class TextElement extends DrawElementBase {
       this.placeCorners();
     }
     this.getCircumscribedRectangleCorners();
+  }
+
+  /**
+   * Its outline stretched by the two factors, turned about its centre, in `fontColor`: a 1 px
+   * outline on a "Line" layer, filled otherwise. A text without text paints nothing; one without
+   * an outline yet starts building it (see above) and paints nothing this time, frame included.
+   */
+  draw(
+    canvas: PainterCanvas,
+    size: CanvasSize,
+    originCenter: Offset,
+    workspaceBound: ElementBound,
+    layerMode: string,
+    mmPerPixel: number,
+    repaint?: () => void,
+  ): void {
+    this.storePaintGeometry(size, originCenter, workspaceBound, mmPerPixel);
+    this.layerMode = layerMode;
+    if (this.text === '') return;
+    if (this.pathContent.pathContent === '') this.startPaintBuild(repaint);
+    const outline = this.outline();
+    if (!outline) return;
+    this.transformView(size);
+    this.refreshGeometry();
+    const m = this.actualScale;
+    this.drawPath = outline.transform({ a: this.textScaleFactorX / m, b: 0, c: 0, d: this.textScaleFactorY / m, e: 0, f: 0 });
+    const paint: CanvasPaint =
+      layerMode === 'Line'
+        ? { color: this.fontColor, style: 'stroke', strokeWidth: 1, isAntiAlias: true }
+        : { color: this.fontColor, style: 'fill', strokeWidth: 1, isAntiAlias: true };
+    this.inTurnedBox(canvas, this.centerX, this.centerY, this.width, this.height, () => canvas.drawPath(this.drawPath, paint));
+    this.getCircumscribedRectangleCorners();
+    this.drawBoundAndPoints(canvas);
+  }
+
+  /** What an outline is built from. */
+  private outlineInputs(fontFamily: string, italic: boolean, bold: boolean): string {
+    return JSON.stringify([this.text, fontFamily, italic, bold, this.fontSize]);
+  }
+
+  /** A paint found no outline: build one, unless one is being built or these inputs failed. */
+  private startPaintBuild(repaint?: () => void): void {
+    if (this.outlineBuild) return;
+    const inputs = this.outlineInputs(this.fontFamily, this.isItalic, this.isBold);
+    if (this.failedOutlineInputs === inputs) return;
+    this.rebuildOutline(this.fontFamily, this.isItalic, this.isBold).then(
+      () => repaint?.(),
+      () => {
+        this.failedOutlineInputs = inputs;
+      },
+    );
+  }
+
+  /** True while an outline is being built. */
+  get isBuildingOutline(): boolean {
+    return this.outlineBuild !== null;
   }
 
   /** The corners of the `width` x `height` box centred on the centre, turned by `rotate`. */
@@ -256,15 +329,34 @@ export class TextElement extends DrawElementBase {
   }
 
   /**
-   * Resets the stretch, then replaces `pathContent` by a new outline (never changes the old one,
-   * which copies may share). When the build fails the old outline stays and the error is passed on.
+   * Builds a new outline, after the one being built (if any) has finished, and replaces
+   * `pathContent` by it (never changing the old one, which copies may share) together with the
+   * stretch factors (font size now over the size it was built at). When the build fails,
+   * outline and factors stay as they were and the error is passed on; a result whose text
+   * changed meanwhile, or that a newer request overtook, is dropped.
    */
-  private async rebuildOutline(fontFamily: string, italic: boolean, bold: boolean): Promise<void> {
-    this.textScaleFactorX = 1.0;
-    this.textScaleFactorY = 1.0;
-    this.refreshGeometry();
-    this.pathContent = await coreServices().textOutliner.textToPath(this.text, fontFamily, italic, bold, this.fontSize);
-    this.refreshGeometry();
+  private rebuildOutline(fontFamily: string, italic: boolean, bold: boolean): Promise<void> {
+    const request = ++this.outlineRequests;
+    const before = this.outlineBuild;
+    const build = (async () => {
+      if (before) await before.catch(() => undefined);
+      if (request !== this.outlineRequests) return;
+      const text = this.text;
+      const fontSize = this.fontSize;
+      const content = await coreServices().textOutliner.textToPath(text, fontFamily, italic, bold, fontSize);
+      if (request !== this.outlineRequests || text !== this.text) return;
+      const factor = this.fontSize / fontSize;
+      this.textScaleFactorX = Number.isFinite(factor) && factor > 0 ? factor : 1.0;
+      this.textScaleFactorY = this.textScaleFactorX;
+      this.pathContent = content;
+      this.failedOutlineInputs = null;
+      this.refreshGeometry();
+    })();
+    const running = build.finally(() => {
+      if (this.outlineBuild === running) this.outlineBuild = null;
+    });
+    this.outlineBuild = running;
+    return running;
   }
 
   /** The 31 keys in file order; "pathContent" is the outline's SVG text only. */
