@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { assetManifest } from './scripts/asset_manifest';
+import { assetManifest } from './scripts/asset_manifest.ts';
 
 const publicDir = fileURLToPath(new URL('./public', import.meta.url));
 

@@ -12,11 +12,11 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-/** Builds the page whose index.html is in `root` (with `extra` plugins or worker settings) and serves it. */
+/** Builds the page whose index.html is in `root` (with `extra` plugins, worker settings or public folder) and serves it. */
 export async function serveTestPage(
   root: string,
   tempPrefix: string,
-  extra: Pick<InlineConfig, 'plugins' | 'worker'> = {},
+  extra: Pick<InlineConfig, 'plugins' | 'worker' | 'publicDir'> = {},
 ): Promise<ServedPage> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), tempPrefix));
   let server: PreviewServer | undefined;

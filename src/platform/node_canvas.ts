@@ -23,13 +23,18 @@ export interface NodeCanvas {
   painter: Context2DCanvas;
 }
 
-/** A blank width x height canvas (transparent) and our canvas over it. */
-export function createNodeCanvas(width: number, height: number): NodeCanvas {
+/**
+ * A blank canvas of width x height CSS px (transparent) and our canvas over it; the backing store
+ * is `ratio` times larger and scaled once, as the page's canvas at that device pixel ratio.
+ */
+export function createNodeCanvas(width: number, height: number, ratio = 1): NodeCanvas {
   if (!fontsReady) {
     GlobalFonts.registerFromPath(ROBOTO, 'Roboto');
     fontsReady = true;
   }
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d') as unknown as Context2DLike;
+  const canvas = createCanvas(Math.round(width * ratio), Math.round(height * ratio));
+  const skia = canvas.getContext('2d');
+  skia.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const ctx = skia as unknown as Context2DLike;
   return { canvas, painter: new Context2DCanvas(ctx, imageSource) };
 }
