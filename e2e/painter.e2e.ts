@@ -91,4 +91,24 @@ describe('the design canvas component', () => {
     expect(painted / pixels).toBeGreaterThan(0.1);
     expect(differing / pixels).toBeLessThanOrEqual(0.01);
   });
+
+  it('paints a burst of requests once, on the next animation frame', async () => {
+    const before = await page.evaluate(() => window.painter.reports.length);
+    const counts = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          window.painter.burst(5);
+          const right = window.painter.reports.length;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve([right, window.painter.reports.length])));
+        }),
+    );
+    expect(counts).toEqual([before, before + 1]);
+  });
+
+  it('builds a new painter when an input changes: a zoom of 2 halves the millimetres per pixel', async () => {
+    const m = await page.evaluate(() => window.painter.reports.at(-1)![4]);
+    await page.evaluate(() => window.painter.zoom(2));
+    await expect.poll(() => page.evaluate(() => window.painter.reports.at(-1)![4])).toBeCloseTo(m / 2, 9);
+    await page.evaluate(() => window.painter.zoom(1));
+  });
 });
