@@ -34,6 +34,7 @@ import { maskCommandText, type CommandKey } from './laser_command';
 import { LaserLink, type ReplyChannel, type SocketFactory, type WebSocketLike } from './laser_link';
 import type { CommandFailureKind } from './laser_sender';
 import { analyzeWebSocketResult, type ReplyFields } from './reply_step';
+import { loadSavedEngravers } from './saved_engravers';
 
 export { LOGIN_PATH, PROFILE_PATH } from './account_session';
 
@@ -757,50 +758,28 @@ export class HomeController extends Controller {
       this.userDevice.value = '';
       return;
     }
-    const devices: LaserDevice[] = [];
-    for (const text of stored) {
-      try {
-        devices.push(LaserDevice.fromJson(JSON.parse(text)));
-      } catch (error) {
-        Logger('Devices').info(`A saved engraver could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    const names: string[] = [];
-    for (const d of devices) {
-      names.push(d.name);
-      d.isConnect = false;
-      const xsize = d.xsize === '' ? null : Number(d.xsize);
-      const ysize = d.ysize === '' ? null : Number(d.ysize);
-      const applyArea = () => {
-        if (xsize !== null && Number.isFinite(xsize)) this.laserAreaWidth.value = xsize;
-        if (ysize !== null && Number.isFinite(ysize)) this.laserAreaHeight.value = ysize;
-      };
-      const address = d.mode === 'STA' ? d.ipSta : d.ipAp;
-      if (this.isConnected.value) {
-        const mine = (d.mode === 'STA' && d.macSta !== '' && d.macSta === this.macSta) || (d.mode === 'AP' && d.macAp !== '' && d.macAp === this.macAp);
-        if (!mine) continue;
-        d.isConnect = true;
-        this.deviceName.value = d.name;
-        this.deviceType.value = d.deviceType;
+    const loaded = loadSavedEngravers(stored, { isConnected: this.isConnected.value, macSta: this.macSta, macAp: this.macAp });
+    for (const why of loaded.skipped) Logger('Devices').info(`A saved engraver could not be read: ${why}`);
+    for (const { device: d, kind, address, width, height } of loaded.matches) {
+      this.deviceName.value = d.name;
+      this.deviceType.value = d.deviceType;
+      if (kind === 'connected') {
         this.deviceNoteName.value = d.noteName;
-        applyArea();
         this.isAutoConnect.value = d.isAutoConnect;
         if (d.isAutoConnect) this.autoConnectIp = address;
-        this.currentDevice.value = d;
-      } else if (d.isAutoConnect) {
+      } else {
         this.isAutoConnect.value = true;
-        this.deviceName.value = d.name;
-        this.deviceType.value = d.deviceType;
         this.macSta = d.macSta;
         this.macAp = d.macAp;
         this.autoConnectIp = address;
-        applyArea();
-        this.currentDevice.value = d;
       }
+      if (width !== null) this.laserAreaWidth.value = width;
+      if (height !== null) this.laserAreaHeight.value = height;
+      this.currentDevice.value = d;
     }
-    this.deviceList.value = devices;
-    this.deviceCount.value = devices.length;
-    this.userDevice.value = names.join(',');
+    this.deviceList.value = loaded.devices;
+    this.deviceCount.value = loaded.devices.length;
+    this.userDevice.value = loaded.names;
   }
 
   // ------------------------------------------------------------------ language

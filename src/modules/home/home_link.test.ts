@@ -223,6 +223,36 @@ describe('link-down', () => {
     expect(t.records.some((r) => r.loggerName === 'Http request error' && r.message.endsWith('failed: status'))).toBe(true);
   });
 
+  it('a command left unanswered is given up after 5 s and takes the link down', async () => {
+    const t = await startHub();
+    t.hub.connectLaserWs(K4, false, false);
+    await until(() => t.hub.isConnected.value, 'the link');
+    await until(() => commands(k4).includes('$110'), '$110');
+    k4.setFaults({ hangRequests: { match: '$H' } });
+    t.hub.sendOrderToLaser(K4, 'commandText', '$H');
+    await until(() => k4.log.some((e) => e.kind === 'http' && e.status === 'hung'), 'the held request');
+    t.clock.advance(4999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.hub.isConnected.value).toBe(true);
+    t.clock.advance(1);
+    await until(() => !t.hub.isConnected.value, 'the link going down');
+    expect(t.records.some((r) => r.loggerName === 'Http request error' && r.message.endsWith('failed: timeout'))).toBe(true);
+  });
+
+  it('no status poll while an upload runs', async () => {
+    const t = await startHub();
+    t.hub.connectLaserWs(K4, false, false);
+    await until(() => t.hub.isConnected.value, 'the link');
+    t.clock.advance(1500);
+    await until(() => commands(k4).includes('$Radio/Mode'), '$Radio/Mode');
+    t.hub.isUploading.value = true;
+    await t.seconds(3);
+    expect(commands(k4).filter((c) => c === '?')).toEqual([]);
+    t.hub.isUploading.value = false;
+    await t.seconds(1, k4);
+    expect(commands(k4).filter((c) => c === '?')).toEqual(['?']);
+  });
+
   it('an engraver that goes silent: the link is lost after two silent windows of eight ticks', async () => {
     const t = await startHub();
     t.hub.connectLaserWs(K4, false, false);

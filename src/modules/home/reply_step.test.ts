@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApWifiPoint } from '../../models/ap_wifi_point';
+import { parseLaserBaseInfo } from './laser_base_info';
 import * as parsers from './reply_parsers';
 import { analyzeWebSocketResult, type ReplyEffect, type ReplyFields, type ReplyView } from './reply_step';
 
@@ -361,6 +362,7 @@ describe('the parser never throws', () => {
       parsers.parseApList,
       parsers.parseBounds,
       parsers.parseStatusReport,
+      parseLaserBaseInfo,
     ];
     let statusReports = 0;
     for (let i = 0; i < 120_000; i++) {
