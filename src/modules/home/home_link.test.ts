@@ -304,6 +304,22 @@ describe('the connect watchdog', () => {
     expect(t.hub.isConnected.value).toBe(false);
   });
 
+  it('a first text frame brings the link up too; Idle reports are read but not logged, others are', async () => {
+    const t = await startHub();
+    k4.setFaults({ silentSockets: true });
+    t.hub.connectLaserWs(K4, false, false);
+    await until(() => k4.sockets().length === 1, 'the socket');
+    const socket = k4.newestSocket()!;
+    k4.injectFrame('<Run|MPos:7,7,7>', { binary: false, socket });
+    await until(() => t.hub.isConnected.value, 'the link');
+    expect([t.hub.laserIp.value, t.hub.machinePosX.value]).toEqual([K4, 0]); // a text frame carries nothing read
+    k4.injectFrame('<Idle|MPos:1,0,0>', { binary: true, socket });
+    k4.injectFrame('<Run|MPos:2,0,0>', { binary: true, socket });
+    await until(() => t.hub.machinePosX.value === 2, 'the reports');
+    const logged = t.records.filter((r) => r.loggerName === 'WebSocketChannel result').map((r) => r.message);
+    expect(logged).toEqual(['<Run|MPos:2,0,0>']);
+  });
+
   it('a first frame just before 2900 ms brings the link up and the watchdog does nothing', async () => {
     const t = await startHub();
     k4.setFaults({ silentSockets: true });
