@@ -82,6 +82,8 @@ describe('start-up', () => {
   });
 
   afterAll(async () => {
+    // The hub's first-start dialog loads the dialog components; let that load end before the file does.
+    await import('./modules/dialog/dialog');
     await p.close();
     rmSync(home, { recursive: true, force: true });
   });
