@@ -191,6 +191,8 @@ describe('order and failures', () => {
     ['a reply status 404', (): void => sim.setFaults({ commandStatus: { status: 404 } }), HOST, 'status'],
     ['a refused connection', (): void => undefined, '127.0.21.250', 'connection'],
     ['an empty address', (): void => undefined, '', 'invalid'],
+    ['an address with a path', (): void => undefined, `${HOST}/other`, 'invalid'],
+    ['an address with a user part', (): void => undefined, `x@${HOST}`, 'invalid'],
   ] as const)('%s counts as a failure of that engraver', async (_name, fault, address, kind) => {
     fault();
     const failed = new Promise<[string, CommandFailureKind]>((resolve) => {

@@ -17,6 +17,9 @@ import {
   type CommandKey,
 } from './laser_command';
 
+/** A host name or IPv4 address, nothing more. */
+const ENGRAVER_ADDRESS = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+
 /** Longest time one command or listing request may take, in ms. */
 export const REQUEST_TIMEOUT_MS = 5000;
 
@@ -86,6 +89,12 @@ export class LaserSender {
     const urlText = commandUrlText(address, key, text);
     const shown = maskCommandText(urlText);
     if (!isStatusPoll(urlText)) Logger('Request url').info(shown);
+    if (!ENGRAVER_ADDRESS.test(address)) {
+      // A path, port or user part in the address would send the command somewhere else.
+      Logger('Http request error').severe(`${shown.trimEnd()} failed: invalid`);
+      this.options.onFailure(address, 'invalid');
+      return;
+    }
     const controller = new AbortController();
     let timedOut = false;
     const timer = this.options.clock.setTimeout(() => {
