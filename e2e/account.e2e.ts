@@ -113,10 +113,14 @@ describe('the hub against the account server (Node)', () => {
       );
     }
     updateLocale({ languageCode: 'en', countryCode: 'US' });
-    Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+    const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
     restoreServices = replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar.message) });
     hub = Get.put(
       new HomeController({
+        prefs,
+        overlayController,
+        wifi: platform.wifi,
+        datagram: platform.datagram,
         lifecycle: platform.app,
         print: (text) => void platform.log.console(text),
         http: platform.http,

@@ -63,7 +63,7 @@ const memoryPrefs = {
   clear: async () => {},
 };
 const memorySecrets = { load: async () => ({}), set: async () => {}, remove: async () => {} };
-Get.put(
+const prefs = Get.put(
   new PreferenceStore(
     memoryPrefs,
     memorySecrets,
@@ -71,12 +71,26 @@ Get.put(
     new Map(),
   ),
 );
-Get.put(new OverlayController());
+const overlayController = Get.put(new OverlayController());
 appRegistry.afterFrame = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
 updateLocale({ languageCode: 'en', countryCode: 'US' });
 
 const hub = Get.put(
   new HomeController({
+    prefs,
+    overlayController,
+    // No phone here: Wi-Fi is off and a search finds nothing.
+    wifi: {
+      state: async () => ({ enabled: false, connected: false, ssid: '', ip: '', gateway: '' }),
+      canStartScan: async () => 'Wi-Fi is turned off',
+      startScan: async () => false,
+      canGetScannedResults: async () => 'Wi-Fi is turned off',
+      scanResults: async () => [],
+      disconnect: async () => false,
+      join: async () => false,
+      openSettings: async () => {},
+    },
+    datagram: { send: async () => [] },
     lifecycle: { onLifecycle: () => () => {} },
     app: { settings: async () => ({}), exit: async () => void log.push('exit') },
     http: { request: () => Promise.reject(new Error('no account server here')) },

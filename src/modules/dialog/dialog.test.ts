@@ -41,10 +41,14 @@ beforeEach(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-dialog-'));
   p = createNodePlatform(home, { console: () => {} });
   prefs = Get.put(await new StorageService().init(p));
-  Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
   restoreServices = replaceCoreServices({ presentSnackBar: async () => {} });
   hub = Get.put(
     new HomeController({
+      prefs,
+      overlayController,
+      wifi: p.wifi,
+      datagram: p.datagram,
       lifecycle: { onLifecycle: () => () => {} },
       app: { settings: async () => ({}), exit: async () => {} },
       http: { request: () => Promise.reject(new Error('no requests here')) },

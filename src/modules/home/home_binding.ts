@@ -1,10 +1,12 @@
 // Binding of "/home": creates the hub at once as a permanent entry, the first time the route is
-// entered; it is never removed. It hands the hub the phone's facilities it uses (lifecycle, app
-// settings and exit, HTTP, Wi-Fi, datagrams); the hub opens the engraver's WebSocket with the
-// engine's own. Its lifecycle observer prints to the app's debug console.
+// entered; it is never removed. It hands the hub what it uses: the preference store and the
+// floating box's controller from the registry, the phone's facilities (lifecycle, app settings and
+// exit, HTTP, Wi-Fi, datagrams); the hub opens the engraver's WebSocket with the engine's own. Its lifecycle observer prints to the app's debug console.
 import { Get } from '../../frame/get';
 import type { Bindings } from '../../frame/navigator';
 import { platform } from '../../frame/platform_binding';
+import { PreferenceStore } from '../../shared/services/storage_service';
+import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
 
 export class HomeBinding implements Bindings {
@@ -14,6 +16,8 @@ export class HomeBinding implements Bindings {
     Get.put(
       new HomeController({
         lifecycle: app,
+        prefs: Get.find(PreferenceStore),
+        overlayController: Get.find(OverlayController),
         app,
         http,
         wifi,

@@ -55,11 +55,17 @@ async function hubWith(stored: Record<string, unknown>, phoneLanguage = 'en-US')
   const prefs = await new StorageService().init(p);
   stores.push(prefs);
   Get.put(prefs);
-  Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
   let listener: ((s: AppLifecycleState) => void) | null = null;
   const printed: string[] = [];
   const hub = Get.put(
     new HomeController({
+      prefs,
+      overlayController,
+      app: p.app,
+      http: p.http,
+      wifi: p.wifi,
+      datagram: p.datagram,
       lifecycle: {
         onLifecycle: (l) => {
           listener = l;
@@ -255,7 +261,7 @@ async function accountHub(
   stores.push(prefs);
   if (options.token !== undefined) prefs.setString('loginToken', options.token);
   Get.put(prefs);
-  Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
   const sent: Sent[] = [];
   const snackbars: string[] = [];
   const state = { exits: 0 };
@@ -283,6 +289,10 @@ async function accountHub(
   restoreServices = replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar.message) });
   const hub = Get.put(
     new HomeController({
+      prefs,
+      overlayController,
+      wifi: p.wifi,
+      datagram: p.datagram,
       lifecycle: { onLifecycle: () => () => {} },
       print: () => {},
       http,
@@ -513,11 +523,16 @@ describe('first-run agreement', () => {
     const prefs = await new StorageService().init(p);
     stores.push(prefs);
     Get.put(prefs);
-    Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+    const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
     void appNavigator.offAllNamed('/page');
     restoreServices = replaceCoreServices({ presentSnackBar: async () => {} });
     Get.put(
       new HomeController({
+        prefs,
+        overlayController,
+        http: p.http,
+        wifi: p.wifi,
+        datagram: p.datagram,
         lifecycle: { onLifecycle: () => () => {} },
         app: { settings: async () => ({}), exit: async () => {} },
       }),

@@ -13,7 +13,6 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import { Controller } from '../../frame/controller';
 import { Get } from '../../frame/get';
-import { platform } from '../../frame/platform_binding';
 import { currentLocale, phoneLanguageTag, phoneLocale, tr, updateLocale } from '../../lang/tr';
 import { fallbackLocale } from '../../lang/translation_service';
 import { ApWifiPoint } from '../../models/ap_wifi_point';
@@ -55,18 +54,22 @@ const WHITE: ArgbColor = 0xffffffff;
 export interface HomeControllerOptions {
   /** The platform's app lifecycle notifications. */
   lifecycle: LifecycleSource;
+  /** The preference store (registered at start-up). */
+  prefs: PreferenceStore;
+  /** The floating job box's state (registered at start-up). */
+  overlayController: OverlayController;
   /** The app's debug console (the lifecycle observer prints there). */
   print?: (text: string) => void;
   /** The phone's (browser's) language tag, read when the user chooses to follow it. */
   phoneLanguage?: () => string | null | undefined;
-  /** HTTP of the account clients and the engraver link (default: the platform's http facility). */
-  http?: HttpFacility;
-  /** The app's settings, version and exit (default: the platform's app facility). */
-  app?: Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
-  /** The phone's Wi-Fi (default: the platform's). */
-  wifi?: WifiFacility;
-  /** Datagrams of the discovery search (default: the platform's). */
-  datagram?: DatagramFacility;
+  /** HTTP of the account clients and the engraver link. */
+  http: HttpFacility;
+  /** The app's settings, version and exit. */
+  app: Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
+  /** The phone's Wi-Fi. */
+  wifi: WifiFacility;
+  /** Datagrams of the discovery search. */
+  datagram: DatagramFacility;
   /** Opens a WebSocket to the engraver (default: the engine's WebSocket). */
   openSocket?: SocketFactory;
   /** The time source of the hub's timers (default: the real clock). */
@@ -83,8 +86,8 @@ interface Attempt {
 }
 
 export class HomeController extends Controller {
-  readonly prefs: PreferenceStore = Get.find(PreferenceStore);
-  readonly overlayController: OverlayController = Get.find(OverlayController);
+  readonly prefs: PreferenceStore;
+  readonly overlayController: OverlayController;
   readonly appStateObserver: AppStateObserver;
 
   // ------------------------------------------------------------------ link and its supervision
@@ -239,27 +242,28 @@ export class HomeController extends Controller {
 
   private readonly lifecycle: LifecycleSource;
   private readonly phoneLanguage: () => string | null | undefined;
-  private readonly appFacility: () => Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
+  private readonly appFacility: Pick<AppFacility, 'settings' | 'exit'> & Partial<Pick<AppFacility, 'version'>>;
   private readonly accountHttp: HttpFacility;
   private readonly accountHost: AccountClientHost;
   private readonly account: AccountSession;
-  private readonly wifi: () => WifiFacility;
+  private readonly wifi: WifiFacility;
   private readonly link: LaserLink;
   /** The newest connection attempt; only its frames and close act on the hub. */
   private attempt: Attempt | null = null;
 
   constructor(options: HomeControllerOptions) {
     super(options.clock);
+    this.prefs = options.prefs;
+    this.overlayController = options.overlayController;
     this.lifecycle = options.lifecycle;
     this.phoneLanguage = options.phoneLanguage ?? phoneLanguageTag;
     this.appStateObserver = new AppStateObserver(options.print);
-    this.appFacility = () => options.app ?? platform().app;
-    this.wifi = () => options.wifi ?? platform().wifi;
-    const http = options.http;
-    this.accountHttp = http ?? { request: (request, opts) => platform().http.request(request, opts) };
+    this.appFacility = options.app;
+    this.wifi = options.wifi;
+    this.accountHttp = options.http;
     this.link = new LaserLink({
       http: this.accountHttp,
-      datagram: options.datagram ?? { send: (request) => platform().datagram.send(request) },
+      datagram: options.datagram,
       openSocket: options.openSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike),
       clock: this.clock,
       onCommandFailure: (address, kind) => this.onCommandFailure(address, kind),
@@ -301,7 +305,7 @@ export class HomeController extends Controller {
   private async applyAccountSettings(): Promise<void> {
     let settings: AppSettings;
     try {
-      settings = await this.appFacility().settings();
+      settings = await this.appFacility.settings();
     } catch (error) {
       Logger('Account settings').info(`The app settings could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -376,7 +380,7 @@ export class HomeController extends Controller {
       openPrivacyDialog(
         () => this.prefs.setBool('isFirstOpenApp', false),
         () => {
-          void this.appFacility()
+          void this.appFacility
             .exit()
             .catch((error: unknown) => Logger('App').severe(`The app could not be left: ${String(error)}`));
         },
@@ -393,7 +397,7 @@ export class HomeController extends Controller {
   /** The app's version text into `appVersion`. */
   async getVersion(): Promise<void> {
     try {
-      const version = this.appFacility().version;
+      const version = this.appFacility.version;
       if (version) this.appVersion.value = await version();
     } catch (error) {
       Logger('App version').info(`The app version could not be read: ${error instanceof Error ? error.message : String(error)}`);
@@ -404,7 +408,7 @@ export class HomeController extends Controller {
 
   /** Joined: stores the network name and address and answers true; else empties them and answers whether Wi-Fi is on. */
   async funCheckWifi(): Promise<boolean> {
-    const state = await this.wifi().state();
+    const state = await this.wifi.state();
     if (state.connected) {
       this.phoneWifiSsid.value = state.ssid;
       this.phoneWifiIp.value = state.ip;
@@ -419,7 +423,7 @@ export class HomeController extends Controller {
   async searchLaserDevice(): Promise<void> {
     let state;
     try {
-      state = await this.wifi().state();
+      state = await this.wifi.state();
     } catch {
       return;
     }

@@ -84,7 +84,7 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
   if (!stored.myDevice) prefs.setStringList('myDevice', []);
   cleanups.push(() => prefs.flush());
   Get.put(prefs);
-  Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
   const snackbars: SnackBarContent[] = [];
   cleanups.push(replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar) }));
   const records: LogRecord[] = [];
@@ -94,6 +94,8 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
   const clock = new ManualClock();
   const hub = Get.put(
     new HomeController({
+      prefs,
+      overlayController,
       lifecycle: { onLifecycle: () => () => {} },
       app: { settings: async () => ({}), exit: async () => {} },
       http: platform.http,
