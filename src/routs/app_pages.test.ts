@@ -126,7 +126,19 @@ describe('route table', () => {
 
   it.each(lazyPages)('%s registers its controller lazily, made on its first lookup', (name, key) => {
     // The hub, which the account and history pages' bindings hand to their controllers.
-    Get.put(new HomeController({ lifecycle: p.app, print: () => {} }), { permanent: true });
+    Get.put(
+      new HomeController({
+        lifecycle: p.app,
+        prefs: Get.find(PreferenceStore),
+        overlayController: Get.find(OverlayController),
+        app: p.app,
+        http: p.http,
+        wifi: p.wifi,
+        datagram: p.datagram,
+        print: () => {},
+      }),
+      { permanent: true },
+    );
     void appNavigator.toNamed(name);
     expect(Get.isRegistered(key)).toBe(true);
     expect(appRegistry.isCreated(key)).toBe(false);
