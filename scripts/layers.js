@@ -29,6 +29,7 @@ export const coreServiceTests = [
   'src/models/database.test.ts',
   'src/shared/utils/DioInterceptor.test.ts',
   'src/shared/utils/AppStateObserver.test.ts',
+  'src/shared/utils/convert_gcode_file.test.ts',
 ];
 
 /** What no core file may reach, directly or through other files: the UI toolkit. */

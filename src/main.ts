@@ -65,7 +65,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const platform = await (options.connect ?? connectDefault)();
   bindPlatform(platform);
   const engineServices = options.engineServices ?? (options.connect ? () => ({}) : pageEngineServices);
-  installCoreServices({ ...frameCoreServices(), ...(await engineServices()) });
+  installCoreServices({ ...frameCoreServices(), files: platform.files, ...(await engineServices()) });
 
   // 2. The preference store, registered under its own type.
   await DenpendencyInjection.init(platform, registry);

@@ -76,3 +76,42 @@ describe('whole-file writes', () => {
     await files.remove(`${docs}/missing`);
   });
 });
+
+describe('files written in pieces', () => {
+  it('shows nothing at the path until commit, then the pieces in order; the old file stays until then', async () => {
+    const p = `${docs}/gcode/job.gc`;
+    await files.writeText(p, 'old job');
+    const w = await files.beginWrite(p);
+    await files.appendWrite(w, 'G0 X1.0\n');
+    await files.appendWrite(w, 'G1 X2.0 S500\n');
+    expect(await files.readText(p)).toBe('old job');
+    expect((await files.list(`${docs}/gcode`)).map((e) => e.name)).toEqual(['job.gc']);
+    await files.commitWrite(w);
+    expect(await files.readText(p)).toBe('G0 X1.0\nG1 X2.0 S500\n');
+    expect(readdirSync(path.join(docs, 'gcode'))).toEqual(['job.gc']);
+  });
+
+  it('an aborted write leaves neither the file nor a temp file, and its handle is gone', async () => {
+    const w = await files.beginWrite(`${docs}/gcode/new.gc`);
+    await files.appendWrite(w, 'G1 X1.0\n');
+    await files.abortWrite(w);
+    expect(readdirSync(path.join(docs, 'gcode'))).toEqual([]);
+    await expect(files.appendWrite(w, 'x')).rejects.toThrow(/No such file write/);
+    await expect(files.commitWrite(w)).rejects.toThrow(/No such file write/);
+    await files.abortWrite(w);
+  });
+
+  it('refuses a path outside the documents folder or through a link before anything is created', async () => {
+    await expect(files.beginWrite(`${docs}/../outside/x.gc`)).rejects.toThrow(/documents folder/);
+    symlinkSync(outside, path.join(docs, 'gcode'));
+    await expect(files.beginWrite(`${docs}/gcode/x.gc`)).rejects.toThrow(/link/);
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
+  it('drops every open write when the host stops', async () => {
+    const w = await files.beginWrite(`${docs}/gcode/a.gc`);
+    await files.appendWrite(w, 'G1\n');
+    await files.abortAllWrites();
+    expect(readdirSync(path.join(docs, 'gcode'))).toEqual([]);
+  });
+});

@@ -2,8 +2,9 @@
 // no component on the way may be a symbolic link (checked with lstat, so a link planted anywhere
 // below the folder cannot lead a read or write outside it). Whole-file writes are atomic; their
 // temp files never show in a listing.
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, FilesFacility } from '../../src/platform/types.ts';
 import { isTempName, tempPathFor, writeFileAtomic } from '../atomic_write.ts';
@@ -16,7 +17,19 @@ export class PathRefusedError extends Error {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** A file being written in pieces: its open temp file and where it goes on commit. */
+interface PieceWrite {
+  target: string;
+  temp: string;
+  handle: FileHandle;
+}
+
+/** Longest a write may stay open between two of its calls before the host drops it. */
+const IDLE_WRITE_MS = 10 * 60 * 1000;
+
 export class HostFiles implements FilesFacility {
+  private readonly writes = new Map<string, PieceWrite & { idle: NodeJS.Timeout }>();
+
   /** `root` must be the real path of the documents folder. */
   constructor(readonly root: string) {}
 
@@ -159,6 +172,75 @@ export class HostFiles implements FilesFacility {
       throw err;
     }
   }
+
+  async beginWrite(p: string): Promise<string> {
+    const target = await this.resolveBelowRoot(p, 'written');
+    await this.mkdirChecked(path.dirname(target));
+    const temp = tempPathFor(target);
+    // "wx" with O_NOFOLLOW: the temp name is fresh, and nothing planted there is followed.
+    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
+    const id = randomBytes(12).toString('hex');
+    this.writes.set(id, { target, temp, handle, idle: this.idleTimer(id) });
+    return id;
+  }
+
+  async appendWrite(id: string, text: string): Promise<void> {
+    if (typeof text !== 'string') throw new TypeError('appendWrite needs text');
+    const w = this.write(id);
+    try {
+      await w.handle.write(text, null, 'utf8');
+    } catch (err) {
+      await this.abortWrite(id);
+      throw err;
+    }
+  }
+
+  async commitWrite(id: string): Promise<void> {
+    const w = this.write(id);
+    this.forget(id);
+    try {
+      await w.handle.sync();
+      await w.handle.close();
+      await rename(w.temp, w.target);
+    } catch (err) {
+      await w.handle.close().catch(() => undefined);
+      await unlink(w.temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async abortWrite(id: string): Promise<void> {
+    const w = this.writes.get(id);
+    if (!w) return;
+    this.forget(id);
+    await w.handle.close().catch(() => undefined);
+    await unlink(w.temp).catch(() => undefined);
+  }
+
+  /** Drops every write still open (the host stopping). */
+  async abortAllWrites(): Promise<void> {
+    for (const id of [...this.writes.keys()]) await this.abortWrite(id);
+  }
+
+  private write(id: string): PieceWrite {
+    const w = typeof id === 'string' ? this.writes.get(id) : undefined;
+    if (!w) throw new Error('No such file write (it was committed, dropped or never begun)');
+    w.idle.refresh();
+    return w;
+  }
+
+  private forget(id: string): void {
+    const w = this.writes.get(id);
+    if (w) clearTimeout(w.idle);
+    this.writes.delete(id);
+  }
+
+  /** A write the page forgot (a reload mid-job) is dropped after a while, temp file and all. */
+  private idleTimer(id: string): NodeJS.Timeout {
+    const t = setTimeout(() => void this.abortWrite(id), IDLE_WRITE_MS);
+    t.unref();
+    return t;
+  }
 }
 
 export function filesModule(files: HostFiles): BridgeModule {
@@ -178,6 +260,10 @@ export function filesModule(files: HostFiles): BridgeModule {
       remove: (a) => files.remove(stringArg(a, 0)),
       rename: (a) => files.rename(stringArg(a, 0), stringArg(a, 1)),
       copy: (a) => files.copy(stringArg(a, 0), stringArg(a, 1)),
+      beginWrite: (a) => files.beginWrite(stringArg(a, 0)),
+      appendWrite: (a) => files.appendWrite(stringArg(a, 0), stringArg(a, 1)),
+      commitWrite: (a) => files.commitWrite(stringArg(a, 0)),
+      abortWrite: (a) => files.abortWrite(stringArg(a, 0)),
     },
   };
 }

@@ -66,4 +66,5 @@ export function bridgeModules(f: HostFacilities): BridgeModule[] {
 export async function closeHostFacilities(f: HostFacilities): Promise<void> {
   await f.log.flush();
   await f.database.closeAll();
+  await f.files.abortAllWrites();
 }

@@ -17,5 +17,9 @@ export function createBridgeFiles(bridge: Bridge): FilesFacility {
     remove: (p) => call<void>('remove', p),
     rename: (from, to) => call<void>('rename', from, to),
     copy: (from, to) => call<void>('copy', from, to),
+    beginWrite: (p) => call<string>('beginWrite', p),
+    appendWrite: (handle, text) => call<void>('appendWrite', handle, text),
+    commitWrite: (handle) => call<void>('commitWrite', handle),
+    abortWrite: (handle) => call<void>('abortWrite', handle),
   };
 }

@@ -1,5 +1,5 @@
 // The one set of services the core reaches its surroundings through: the background runner, the
-// text rasteriser, the SVG picture loader, the text outliner, what draws snackbars, named loggers
+// text rasteriser, the SVG picture loader, the documents folder, the text outliner, what draws snackbars, named loggers
 // and a way to close the dialog that a core operation's caller opened for it. The core defines
 // them here and never imports the frame, the toolkit or the platform that implement them.
 //
@@ -12,6 +12,7 @@
 import type { TextOutliner } from '../../modules/create/draw_element/text_outliner';
 import { defaultTextOutliner } from '../../modules/create/draw_element/text_outliner';
 import type { BackgroundRunner } from './background.ts';
+import type { FilesFacility } from './facility_types.ts';
 import { createInThreadRunner } from './background.ts';
 import type { SvgPictureLoader } from './image_vector_svg.ts';
 import type { TextRasteriser } from './text_rasteriser.ts';
@@ -30,6 +31,8 @@ export interface CoreServices {
   readonly textRasteriser: TextRasteriser | null;
   /** Loads SVG documents as pictures (the page decodes them as images); null where there is none. */
   readonly svgPictureLoader: SvgPictureLoader | null;
+  /** The app's documents folder (the G-code files go there); null where there is none. */
+  readonly files: FilesFacility | null;
   /** Builds and reads text elements' outlines. */
   readonly textOutliner: TextOutliner;
   /** Draws one snackbar; null drops them (nothing to draw on). */
@@ -58,6 +61,7 @@ export function defaultCoreServices(): CoreServices {
     background: createInThreadRunner(),
     textRasteriser: null,
     svgPictureLoader: null,
+    files: null,
     textOutliner: defaultTextOutliner,
     presentSnackBar: null,
     logger: consoleLogger,

@@ -38,6 +38,18 @@ export interface FilesFacility {
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Starts a file written in pieces (a G-code file too big to hold as one text): the pieces go to
+   * a hidden temp file beside `path` (never listed), which `commitWrite` renames over `path`.
+   * Gives the write's handle. Creates missing folders.
+   */
+  beginWrite(path: string): Promise<string>;
+  /** Appends UTF-8 text to the write's temp file. */
+  appendWrite(handle: string, text: string): Promise<void>;
+  /** Flushes the temp file to disk and renames it over its path: the whole file appears at once. */
+  commitWrite(handle: string): Promise<void>;
+  /** Drops the write: the temp file is deleted and the path is left as it was. An unknown handle is no error. */
+  abortWrite(handle: string): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null | Uint8Array;

@@ -240,3 +240,72 @@ export class PressDebouncer {
     return true;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// The G-code folder and the order of G-code fragments.
+
+/** A job's file name: letters, digits and underscores only, so it can never leave the folder. */
+const JOB_NAME = /^[A-Za-z0-9_]+$/;
+
+/** Refuses a job name that is not letters, digits and underscores. */
+export function checkJobName(name: string): void {
+  if (typeof name !== 'string' || !JOB_NAME.test(name)) {
+    throw new RangeError(`The job name must be letters, digits and underscores, not ${JSON.stringify(name)}.`);
+  }
+}
+
+/**
+ * Documents folder + "/gcode/" + name + ".gc". The folder is made when missing and every plain
+ * file directly in it is deleted first (sub-folders stay), so it only ever holds the current
+ * job's files. The files facility is the core services' own.
+ */
+export async function getFilePathGcode(name: string): Promise<string> {
+  checkJobName(name);
+  const files = coreServices().files;
+  if (!files) throw new Error('There is no documents folder to write G-code files to.');
+  const folder = `${await files.documentsPath()}/gcode`;
+  await files.mkdir(folder);
+  for (const entry of await files.list(folder)) {
+    if (!entry.isDirectory) await files.remove(entry.path);
+  }
+  return `${folder}/${name}.gc`;
+}
+
+/** What the ordering reads of a fragment: where the head enters and where it leaves it. */
+export interface OrderedFragment {
+  readonly startPoint: { readonly x: number; readonly y: number };
+  readonly endPoint: { readonly x: number; readonly y: number };
+}
+
+/**
+ * Fragments in engraving order: from the machine origin, always the fragment whose start lies
+ * nearest to where the last one ended (a tie keeps the earlier fragment; a distance that is not
+ * a number never wins, and when none is a number the first remaining is taken). A list of fewer
+ * than two is given back unchanged; otherwise the given list is emptied and a new one returned.
+ */
+export function sortGcodeInfoList<T extends OrderedFragment>(list: T[]): T[] {
+  if (list.length < 2) return list;
+  const remaining = list.slice();
+  list.length = 0;
+  const out: T[] = [];
+  let x = 0;
+  let y = 0;
+  while (remaining.length > 0) {
+    let best = 0;
+    let bestDistance = NaN;
+    for (let i = 0; i < remaining.length; i++) {
+      const p = remaining[i].startPoint;
+      const d = Math.sqrt((p.x - x) ** 2 + (p.y - y) ** 2);
+      if (Number.isNaN(d)) continue;
+      if (Number.isNaN(bestDistance) || d < bestDistance) {
+        best = i;
+        bestDistance = d;
+      }
+    }
+    const [taken] = remaining.splice(best, 1);
+    out.push(taken);
+    x = taken.endPoint.x;
+    y = taken.endPoint.y;
+  }
+  return out;
+}
