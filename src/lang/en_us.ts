@@ -519,6 +519,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   app_unit_mm: 'mm',
   app_history_reset_title: 'Engraving history reset',
   app_history_reset: 'The engraving history could not be read, so a new, empty one was started. The old file was kept at: ',
+  app_start_busy: 'An upload or a job start is under way; please wait for it to finish.',
   file_btn_last: 'Previous',
   file_btn_next: 'Next',
   file_tip_delete: 'Are you sure you want to delete the file?',

@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 458 English and 457 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(458);
-    expect(Object.keys(zh)).toHaveLength(457);
+  it('holds 459 English and 458 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(459);
+    expect(Object.keys(zh)).toHaveLength(458);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -76,7 +76,7 @@ describe('tables', () => {
       ['module', 6],
       ['help', 4],
       ['font', 4],
-      ['app', 5],
+      ['app', 6],
       ['file', 3],
       ['language', 3],
       ['device', 2],

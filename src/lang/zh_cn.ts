@@ -509,6 +509,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   app_unit_mm: '毫米',
   app_history_reset_title: '雕刻记录已重置',
   app_history_reset: '无法读取雕刻记录，已新建一份空记录。旧文件保存在：',
+  app_start_busy: '正在上传文件或启动任务，请等待其完成。',
   file_btn_last: '上一页',
   file_btn_next: '下一页',
   file_tip_delete: '确定要删除该文件吗？',

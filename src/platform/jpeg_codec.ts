@@ -9,6 +9,7 @@ import {
   orientedSize,
   readJpegInfo,
   type JpegCodec,
+  type JpegEncoder,
   type PixelImage8,
 } from '../shared/utils/pixel_image.ts';
 
@@ -22,8 +23,25 @@ function makeSurface(width: number, height: number): Surface {
   return canvas;
 }
 
-export function createEngineJpegCodec(): JpegCodec {
+export function createEngineJpegCodec(): JpegCodec & JpegEncoder {
   return {
+    /** The engine's encoder (a canvas); quality 1 to 100. The engine writes no EXIF. */
+    async encodeJpeg(image: PixelImage8, quality: number): Promise<Uint8Array> {
+      checkImageSize(image.width, image.height);
+      const surface = makeSurface(image.width, image.height);
+      const ctx = surface.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      if (!ctx) throw new ImageTooLargeError(image.width, image.height, 'the engine could not make a drawing surface for it');
+      const pixels = new ImageData(new Uint8ClampedArray(image.data), image.width, image.height);
+      ctx.putImageData(pixels, 0, 0);
+      const q = Math.max(1, Math.min(100, quality)) / 100;
+      const blob =
+        'convertToBlob' in surface
+          ? await surface.convertToBlob({ type: 'image/jpeg', quality: q })
+          : await new Promise<Blob>((resolve, reject) =>
+              (surface as HTMLCanvasElement).toBlob((b) => (b ? resolve(b) : reject(new ImageFormatError('The engine could not encode the JPEG picture'))), 'image/jpeg', q),
+            );
+      return new Uint8Array(await blob.arrayBuffer());
+    },
     async decodeJpeg(bytes: Uint8Array): Promise<PixelImage8> {
       const size = orientedSize(readJpegInfo(bytes));
       checkImageSize(size.width, size.height);

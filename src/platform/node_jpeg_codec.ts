@@ -10,6 +10,7 @@ import {
   orientedSize,
   readJpegInfo,
   type JpegCodec,
+  type JpegEncoder,
   type PixelImage8,
 } from '../shared/utils/pixel_image.ts';
 
@@ -37,8 +38,19 @@ export function decodeJpegInNode(bytes: Uint8Array): PixelImage8 {
   return info.orientation === 1 ? image : applyExifOrientation(image, info.orientation);
 }
 
-export const nodeJpegCodec: JpegCodec = {
+/** Encodes 8-bit RGBA as a JPEG (alpha dropped) with jpeg-js. */
+export function encodeJpegInNode(image: PixelImage8, quality: number): Uint8Array {
+  checkImageSize(image.width, image.height);
+  const q = Math.max(1, Math.min(100, Math.round(quality)));
+  const out = jpeg.encode({ width: image.width, height: image.height, data: image.data as unknown as Uint8Array }, q);
+  return new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.length);
+}
+
+export const nodeJpegCodec: JpegCodec & JpegEncoder = {
   async decodeJpeg(bytes) {
     return decodeJpegInNode(bytes);
+  },
+  async encodeJpeg(image, quality) {
+    return encodeJpegInNode(image, quality);
   },
 };

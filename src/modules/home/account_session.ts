@@ -34,6 +34,8 @@ export interface AccountSessionDeps {
   ready: Promise<void>;
   isLogin: Ref<boolean>;
   userDevice: Ref<string>;
+  /** Run (not awaited) after a successful sign-in: moves the local records to the server. */
+  afterLogin?: () => void;
 }
 
 export class AccountSession {
@@ -72,6 +74,7 @@ export class AccountSession {
       return;
     }
     showSnackBar({ title: '', message: tr('tip_login_success'), background: withOpacity(GREEN, 0.8), durationMs: 1500 });
+    this.deps.afterLogin?.();
   }
 
   /**

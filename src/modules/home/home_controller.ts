@@ -18,7 +18,9 @@ import { fallbackLocale } from '../../lang/translation_service';
 import { ApWifiPoint } from '../../models/ap_wifi_point';
 import { DBUtil } from '../../models/database';
 import { LaserDevice } from '../../models/laser_device';
-import type { AppFacility, AppSettings, DatagramFacility, HttpFacility, WifiFacility } from '../../platform/types';
+import type { AppFacility, AppSettings, DatagramFacility, FilesFacility, HttpFacility, WifiFacility } from '../../platform/types';
+import { isHttpFailure } from '../../platform/http';
+import type { JpegEncoder } from '../../shared/utils/pixel_image';
 import { dismissBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import { PreferenceStore } from '../../shared/services/storage_service';
@@ -33,6 +35,9 @@ import { maskCommandText, type CommandKey } from './laser_command';
 import { LaserLink, type ReplyChannel, type SocketFactory, type WebSocketLike } from './laser_link';
 import type { CommandFailureKind } from './laser_sender';
 import { analyzeWebSocketResult, type ReplyFields } from './reply_step';
+import { EngraveRecords } from './engrave_records';
+import { JobTracker, type JobDialogs } from './job_state';
+import { FileBean, isExistSameNameFile, mergeListing, parseListingReply } from './sd_card';
 import { loadSavedEngravers } from './saved_engravers';
 
 export { LOGIN_PATH, PROFILE_PATH } from './account_session';
@@ -74,7 +79,18 @@ export interface HomeControllerOptions {
   openSocket?: SocketFactory;
   /** The time source of the hub's timers (default: the real clock). */
   clock?: Clock;
+  /** The app's documents folder (job files, thumbnails, design copies); without it uploads and record files fail. */
+  files?: FilesFacility;
+  /** Encodes thumbnails for the account server (none: a server record's thumbnail is empty). */
+  jpeg?: JpegEncoder | null;
 }
+
+/** The shared dialogs the hub opens (loaded after start, as they import the hub). */
+export interface HubDialogs extends JobDialogs {
+  openTipDialog(title: string, message: string): void;
+  workStartTipDialog(title: string, first: string, second: string, onConfirm: () => void): void;
+}
+
 
 /** One connection attempt: its address and flags, its channel, and whether it was given up. */
 interface Attempt {
@@ -204,7 +220,7 @@ export class HomeController extends Controller {
   readonly mirlBuzzer = ref(true);
 
   // ------------------------------------------------------------------ SD card and upload
-  readonly sdFileList = shallowRef<unknown[]>([]);
+  readonly sdFileList = shallowRef<FileBean[]>([]);
   readonly isSdLoaded = ref(false);
   sdVisitedPaths: string[] = [];
   readonly sdUsed = ref('--');
@@ -215,6 +231,10 @@ export class HomeController extends Controller {
   isFileSizeExceed = false;
   readonly uploadProgress = ref(0);
   readonly isUploading = ref(false);
+  /** Cancels the running upload. */
+  uploadCancelToken: AbortController | null = null;
+  /** A job start (its commands and its record) is under way. */
+  isStarting = false;
 
   // ------------------------------------------------------------------ phone, account, pages
   readonly phoneWifiSsid = ref('');
@@ -248,6 +268,13 @@ export class HomeController extends Controller {
   private readonly account: AccountSession;
   private readonly wifi: WifiFacility;
   private readonly link: LaserLink;
+  private readonly files: () => FilesFacility;
+  /** Job-state tracking: the periodic tasks and the state handler. */
+  readonly jobTracker: JobTracker;
+  /** The engraving records. */
+  readonly records: EngraveRecords;
+  /** The shared dialogs, once loaded. */
+  private dialogModule: HubDialogs | null = null;
   /** The newest connection attempt; only its frames and close act on the hub. */
   private attempt: Attempt | null = null;
 
@@ -289,6 +316,37 @@ export class HomeController extends Controller {
       ready: this.accountReady,
       isLogin: this.isLogin,
       userDevice: this.userDevice,
+      afterLogin: () => {
+        void this.asyncEngraveRecord().catch((error: unknown) => Logger('Engraving record').info(`The local records could not be moved: ${String(error)}`));
+      },
+    });
+    const files = options.files;
+    this.files = () => {
+      if (!files) throw new Error('The hub was given no documents folder');
+      return files;
+    };
+    const jpeg = options.jpeg ?? null;
+    this.records = new EngraveRecords({
+      prefs: this.prefs,
+      isLogin: this.isLogin,
+      client: () => this.apiClient,
+      dao: () => new DBUtil().daoEngraveRecord,
+      files: this.files,
+      documentsPath: () => this.files().documentsPath(),
+      jpeg: () => jpeg,
+      now: () => this.clock.now(),
+      currentId: { get: () => this.currentLaserWorkingId, set: (id) => (this.currentLaserWorkingId = id) },
+    });
+    this.jobTracker = new JobTracker(this, {
+      tr,
+      dialogs: () => this.dialogModule,
+      nav: {
+        currentRoute: () => Get.currentRoute,
+        isDialogOpen: () => Get.isDialogOpen,
+        back: () => void Get.back(),
+      },
+      dismissBusy: () => dismissBusyIndicator(),
+      timer: (ms, fn) => void this.timer(ms, fn),
     });
   }
 
@@ -335,10 +393,15 @@ export class HomeController extends Controller {
     this.currentLaserWorkingId = prefs.valueOf('currentLaserWorkingId');
     this.outWorkspaceDialog.value = prefs.valueOf('outWorkspaceDialog');
     this.funLoadDevices();
-    // One ticker: at each second the link check runs before the status task.
+    void import('../dialog/dialog').then(
+      (dialogs) => (this.dialogModule = dialogs),
+      (error: unknown) => Logger('App').severe(`The dialogs could not be loaded: ${String(error)}`),
+    );
+    // Heartbeat first, then one ticker: at each second the link check runs before the status task.
+    this.periodic(3000, () => this.jobTracker.heartbeatTick());
     this.periodic(1000, () => {
-      this.linkCheckTick();
-      this.statusTick();
+      this.jobTracker.linkCheckTick();
+      this.jobTracker.statusTick();
     });
     void this.getVersion();
     const sync = { flush: 'sync' } as const;
@@ -390,6 +453,7 @@ export class HomeController extends Controller {
 
   override onClose(): void {
     this.appStateObserver.detach();
+    this.funUpdateLaserRecord('0', this.laserWorkTime.value, this.engraveCounted.value, this.sdProgress.value);
     this.prefs.setInt('fileIndex', 1);
     this.disconnectLaserWs();
   }
@@ -586,6 +650,7 @@ export class HomeController extends Controller {
         case 'set':
           if (effect.field === 'overlayProgress') this.overlayController.progress.value = effect.value;
           else (fields[effect.field] as Ref<unknown>).value = effect.value;
+          if (effect.field === 'laserWorkDeviceTime') this.jobTracker.onDeviceTime();
           break;
         case 'send':
           this.sendOrderToLaser(this.laserIp.value, 'commandText', effect.text);
@@ -654,14 +719,12 @@ export class HomeController extends Controller {
     });
     if (this.isScanning.value) return;
     this.timer(LINK_UP_SETTLE_MS, () => this.linkSettled());
-    this.sendOrderToLaserSDInfo('/');
+    void this.sendOrderToLaserSDInfo(this.laserIp.value, '/');
     if (this.deviceType.value === 'mirl') this.sendOrderToLaser(this.laserIp.value, 'commandText', MIRL_SETTINGS_QUERY);
     this.sendOrderToLaser(this.laserIp.value, 'commandText', '$110');
     this.funLoadDevices();
   }
 
-  /** The SD-card listing of a folder; it joins the hub with the upload. */
-  sendOrderToLaserSDInfo(_path: string): void {}
 
   /** 1 s after link-up: the busy overlay goes; a Mirl's settings go into its saved entry and set the work-area height. */
   private linkSettled(): void {
@@ -721,32 +784,224 @@ export class HomeController extends Controller {
   }
 
   private onStateChange(state: string): void {
+    this.jobTracker.funUpdateLaserStateDesc();
     Logger('Work state').info(`Laser work state: ${state}`);
     this.overlayController.stateText.value = this.laserStateDesc.value;
     this.lastLaserState = state;
   }
 
-  // ------------------------------------------------------------------ the ticker
+  // ------------------------------------------------------------------ job state (job_state.ts)
 
-  /** Link check: a silence window ends after eight ticks without a frame; a second silent window takes the link down. */
-  private linkCheckTick(): void {
-    if (this.noResponseCount > 7) {
-      if (!this.isReceiveData) {
-        this.isConnected.value = false;
-        this.isQuickConnect.value = false;
-      }
-      this.noResponseCount = 0;
-      this.isReceiveData = false;
-    }
-    this.tickCount = this.tickCount < 20 ? this.tickCount + 1 : 1;
-    if (!this.isUploading.value) this.noResponseCount += 1;
+  /** The state handler: texts, button faces and the end of a job for the new `laserState`. */
+  funUpdateLaserStateDesc(): void {
+    this.jobTracker.funUpdateLaserStateDesc();
   }
 
-  /** Status task: one "?" a second while the link is ready, no wizard is open and no upload runs. */
-  private statusTick(): void {
-    if (this.isLaserReady.value && this.isConnected.value && !this.isScanning.value && !this.isUploading.value) {
-      this.sendOrderToLaser(this.laserIp.value, 'commandText', '?');
+  /** Shows or hides the floating job box by the machine state and the current page. */
+  funUpdateWorkFloatingViewState(): void {
+    this.jobTracker.funUpdateWorkFloatingViewState();
+  }
+
+  /** No record is being written: `currentLaserWorkingId` := -1, stored. */
+  clearWorkingRecord(): void {
+    this.records.clearCurrent();
+  }
+
+  // ------------------------------------------------------------------ SD card and upload
+
+  /**
+   * Lists a card folder into `sdFileList` (a listing of "/" starts afresh); subfolders are listed
+   * by their own requests, each at most once per listing of "/". Returns when this folder's reply
+   * is handled.
+   */
+  async sendOrderToLaserSDInfo(address: string, folder: string): Promise<void> {
+    if (folder === '/') {
+      this.sdFileList.value = [];
+      this.sdVisitedPaths = [];
+      this.isSdLoaded.value = false;
     }
+    Logger('Request url').info(`http://${address}:8848/upload?path=${folder}`);
+    let body: unknown;
+    try {
+      body = (await this.link.listFolder(address, folder)).body;
+    } catch (error) {
+      this.isSdLoaded.value = false;
+      Logger('Http request error').severe(`The card listing of ${folder} failed: ${isHttpFailure(error) ? error.kind : String(error)}`);
+      return;
+    }
+    Logger('WebSocketChannel result').info(String(body));
+    this.analyeHttpResultFiles(String(body), address);
+  }
+
+  /** Merges one listing reply into `sdFileList`, `sdUsed`, `sdTotal` and `isSdLoaded`. */
+  analyeHttpResultFiles(text: string, address = this.laserIp.value): void {
+    const reply = parseListingReply(text);
+    if (reply.kind === 'invalid') {
+      if (!reply.reason.includes('wrong types')) this.isSdLoaded.value = false;
+      Logger('Http request error').info(`Not a card listing: ${reply.reason}`);
+      return;
+    }
+    if (reply.kind === 'empty') return;
+    this.isSdLoaded.value = true;
+    this.sdUsed.value = reply.used;
+    this.sdTotal.value = reply.total;
+    for (const folder of reply.folders) {
+      if (this.sdVisitedPaths.includes(folder)) continue;
+      this.sdVisitedPaths.push(folder);
+      void this.sendOrderToLaserSDInfo(address, folder);
+    }
+    this.sdFileList.value = mergeListing(this.sdFileList.value, reply);
+  }
+
+  /** Whether the card's root holds a file of exactly that name. */
+  isExistSameNameFile(name: string): boolean {
+    return isExistSameNameFile(this.sdFileList.value, name);
+  }
+
+  /**
+   * Uploads a documents file to the card's root (the host streams it) with `uploadProgress`;
+   * true when the engraver took it. The caller sets `uploadProgress` 0 and `isUploading` true and
+   * shows the progress dialog. Every failure closes that dialog and, unless cancelled, shows
+   * "Upload failed"; a reply whose status says "Upload failed" is a failure too.
+   */
+  async sendFileToLaser(address: string, filePath: string): Promise<boolean> {
+    const cancel = new AbortController();
+    this.uploadCancelToken = cancel;
+    const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+    let size: number;
+    try {
+      const entry = await this.files().stat(filePath);
+      if (entry === null || entry.isDirectory) throw new Error(`No such file: ${fileName}`);
+      size = entry.size;
+    } catch (error) {
+      this.isUploading.value = false;
+      throw error;
+    }
+    Logger('Request url').info(`http://${address}:8848/upload${filePath}`);
+    Logger('SendFileToLaser').info(`fileLength:${size}, sizeInt:${size}`);
+    let body: unknown;
+    try {
+      const reply = await this.link.upload(address, {
+        filePath,
+        fileName,
+        size,
+        signal: cancel.signal,
+        onProgress: (sent, total) => {
+          Logger('SendFileToLaser').info(`progress: ${sent}, ${total}\n`);
+          this.uploadProgress.value = total > 0 ? (sent / total) * 100 : 100;
+        },
+      });
+      this.isUploading.value = false;
+      if (reply.status !== 200) {
+        Logger('SendFileToLaser').severe(`Request failed with status: ${reply.status}.`);
+        return false;
+      }
+      body = reply.body;
+    } catch (error) {
+      this.isUploading.value = false;
+      this.uploadFailed(isHttpFailure(error) && error.kind === 'cancelled', isHttpFailure(error) ? error.kind : String(error));
+      return false;
+    }
+    Logger('SendFileToLaser').info(String(body));
+    this.analyeHttpResultFiles(String(body), address);
+    if (parseListingReply(String(body)).kind === 'invalid' || /"status"\s*:\s*"Upload failed"/.test(String(body))) {
+      this.uploadFailed(false, 'the engraver answered "Upload failed"');
+      return false;
+    }
+    return true;
+  }
+
+  private uploadFailed(cancelled: boolean, why: string): void {
+    Logger('SendFileToLaser error').severe(`The upload failed: ${why}`);
+    dismissBusyIndicator();
+    if (Get.isDialogOpen) Get.back();
+    if (!cancelled) this.dialogModule?.openTipDialog(tr('tip_remind'), tr('tip_upload_file_failed'));
+  }
+
+  /** Cancels the running upload; it then ends without the failure tip. */
+  cancelUploadFile(): void {
+    Logger('Http request cancel').info('uploadFile canceled');
+    this.uploadCancelToken?.abort('cancelled');
+  }
+
+  // ------------------------------------------------------------------ job start and records (engrave_records.ts)
+
+  /**
+   * Starts one pass of the card file at `path` for the current model and counts it. Refused with a
+   * message while an upload or another start is under way; an empty path does nothing.
+   */
+  funStartLaserEngraveTask(path: string): boolean {
+    if (path === '') return false;
+    if (this.isUploading.value || this.isStarting) {
+      showSnackBar({ title: tr('tip_warning'), message: tr('app_start_busy'), background: SNACKBAR_RED, textColor: WHITE, durationMs: 3000 });
+      return false;
+    }
+    const ip = this.laserIp.value;
+    if (this.deviceType.value === 'mirl') {
+      const mode = this.mirlThirdAxis.value === '0' ? '1' : this.mirlThirdAxis.value;
+      if (mode === '3') this.sendOrderToLaser(ip, 'commandText', `$mirl/work/workpiece=${this.workpiece.value}`);
+      this.sendOrderToLaser(ip, 'commandText', `$mirl/work/mode=${mode}`);
+      this.mirlThirdAxis.value = mode;
+      this.sendOrderToLaser(ip, 'commandText', `$sd/runzip=${path}`);
+      dismissBusyIndicator();
+      this.dialogModule?.workStartTipDialog(tr('tip_remind'), tr('tip_engrave_start_1'), tr('tip_engrave_start_2'), () => {});
+      this.isStartTipShow.value = true;
+    } else {
+      this.sendOrderToLaser(ip, 'commandText', `$SD/Run=${path}`);
+      this.isLaserWorking.value = true;
+      this.laserWorkTime.value = 0;
+      this.prefs.setInt('laserWorkTime', 0);
+    }
+    this.laserWorkFilePath.value = path;
+    this.engraveCounted.value += 1;
+    this.passWorkTime = 0;
+    this.jobTracker.onStart();
+    return true;
+  }
+
+  /**
+   * Starts a job and creates its record, as the running-job page does: refused (false) while an
+   * upload or another start is under way; no second start can begin until the record is made.
+   */
+  async startJob(path: string, record: Parameters<EngraveRecords['create']>[0]): Promise<boolean> {
+    if (!this.funStartLaserEngraveTask(path)) return false;
+    this.isStarting = true;
+    try {
+      await this.records.create(record);
+    } catch (error) {
+      Logger('Engraving record').severe(`The job's record could not be created: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.isStarting = false;
+    }
+    return true;
+  }
+
+  /** Creates the running job's record and makes it the current one. */
+  funCreateLaserRecord(
+    thumbnailPath: string,
+    fileName: string,
+    speed: number,
+    laserMode: string,
+    airAssist: boolean,
+    power: number,
+    accuracy: number,
+    elapsedMs: number,
+    passes: number,
+    designPath: string,
+  ): Promise<void> {
+    return this.records.create({ thumbnailPath, fileName, speed, laserMode, airAssist, power, accuracy, elapsedMs, passes, designPath });
+  }
+
+  /** Rewrites the current record (nothing when there is none); failures are logged. */
+  funUpdateLaserRecord(result: string, elapsedMs: number, counted: number, progress: number): void {
+    void this.records
+      .update(result, elapsedMs, counted, progress)
+      .catch((error: unknown) => Logger('Engraving record').info(`The record could not be updated: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  /** Moves the local records to the account server (after login). */
+  asyncEngraveRecord(): Promise<void> {
+    return this.records.asyncEngraveRecord();
   }
 
   // ------------------------------------------------------------------ saved engravers

@@ -318,7 +318,8 @@ describe('the connect watchdog', () => {
     k4.injectFrame('<Idle|MPos:1,0,0>', { binary: true, socket });
     k4.injectFrame('<Run|MPos:2,0,0>', { binary: true, socket });
     await until(() => t.hub.machinePosX.value === 2, 'the reports');
-    const logged = t.records.filter((r) => r.loggerName === 'WebSocketChannel result').map((r) => r.message);
+    // (The card listing's reply is logged under the same name; only frames are counted here.)
+    const logged = t.records.filter((r) => r.loggerName === 'WebSocketChannel result' && !String(r.message).startsWith('{')).map((r) => r.message);
     expect(logged).toEqual(['<Run|MPos:2,0,0>']);
   });
 

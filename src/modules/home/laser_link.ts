@@ -3,12 +3,26 @@
 // commands through the per-engraver queue (laser_sender.ts) and runs the discovery search. It
 // decides nothing about the link's state: the hub does, from the frames and closes it reports.
 import type { LaserDevice } from '../../models/laser_device';
-import type { DatagramFacility, HttpFacility } from '../../platform/types';
+import type { DatagramFacility, HttpFacility, HttpResponse } from '../../platform/types';
 import { discoverDevicesBySSDP } from './discovery';
 import type { CommandKey } from './laser_command';
 import { LaserSender, type CommandFailureKind, type TimerSource } from './laser_sender';
+import { listingQuery } from './sd_card';
 
 export const REPLY_PORT = 8849;
+/** The engraver's command endpoint and file service. */
+export const FILE_PORT = 8848;
+/** Connect and receive time-outs of an upload. */
+export const UPLOAD_TIMEOUT_MS = 3600_000;
+
+/** An upload: the local file (full path inside the documents folder), its name and size on the card. */
+export interface UploadRequest {
+  filePath: string;
+  fileName: string;
+  size: number;
+  onProgress: (sent: number, total: number) => void;
+  signal: AbortSignal;
+}
 
 /** The part of a WebSocket the link uses (the page's WebSocket, or `ws` in Node tests). */
 export interface WebSocketLike {
@@ -110,6 +124,35 @@ export class LaserLink {
         close();
       },
     };
+  }
+
+  /** The listing of one card folder: GET "/upload?path=<folder CR LF>", no time-out; the reply's text. */
+  async listFolder(address: string, folder: string): Promise<HttpResponse> {
+    return this.options.http.request({ method: 'GET', url: `http://${address}:${FILE_PORT}/upload`, exactQuery: listingQuery(folder), responseType: 'text' });
+  }
+
+  /**
+   * Uploads a documents file to the card's root: the form "path" ("/"), "<name>S" (the size in
+   * bytes) and the file part "file" last. The host streams the file; the page never holds it.
+   */
+  upload(address: string, request: UploadRequest): Promise<HttpResponse> {
+    return this.options.http.request(
+      {
+        method: 'POST',
+        url: `http://${address}:${FILE_PORT}/upload`,
+        body: {
+          multipart: [
+            { name: 'path', value: '/' },
+            { name: `${request.fileName}S`, value: String(request.size) },
+            { name: 'file', file: request.filePath, filename: request.fileName },
+          ],
+        },
+        connectTimeoutMs: UPLOAD_TIMEOUT_MS,
+        receiveTimeoutMs: UPLOAD_TIMEOUT_MS,
+        responseType: 'text',
+      },
+      { signal: request.signal, onUploadProgress: request.onProgress },
+    );
   }
 
   /** The five-second multicast search on the phone's current network. */

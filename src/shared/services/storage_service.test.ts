@@ -47,6 +47,7 @@ const firstStart: Record<PrefKey, unknown> = {
   airAssistState: 'M9',
   laserWorkTime: 0,
   currentLaserWorkingId: -1,
+  currentLaserWorkingOnServer: false,
   outWorkspaceDialog: false,
   fileIndex: 1,
   lastCreateFilePath: '',
@@ -65,9 +66,9 @@ const firstStart: Record<PrefKey, unknown> = {
 };
 
 describe('preference store', () => {
-  it('has exactly the 32 keys', () => {
+  it('has exactly the 33 keys', () => {
     expect(Object.keys(prefKeys).sort()).toEqual(Object.keys(firstStart).sort());
-    expect(Object.keys(prefKeys)).toHaveLength(32);
+    expect(Object.keys(prefKeys)).toHaveLength(33);
   });
 
   it.each(Object.entries(firstStart))('first start: %s reads as %j', async (key, value) => {

@@ -32,6 +32,7 @@ export const prefKeys = {
   airAssistState: { kind: 'string', absent: 'M9' },
   laserWorkTime: { kind: 'int', absent: 0 },
   currentLaserWorkingId: { kind: 'int', absent: -1 },
+  currentLaserWorkingOnServer: { kind: 'bool', absent: false },
   outWorkspaceDialog: { kind: 'bool', absent: false },
   fileIndex: { kind: 'int', absent: 1 },
   lastCreateFilePath: { kind: 'string', absent: '' },

@@ -250,6 +250,11 @@ export interface JpegCodec {
   decodeJpeg(bytes: Uint8Array): Promise<PixelImage>;
 }
 
+/** Encodes an 8-bit picture as a baseline JPEG without EXIF; `quality` 1 to 100. */
+export interface JpegEncoder {
+  encodeJpeg(image: PixelImage8, quality: number): Promise<Uint8Array>;
+}
+
 /** The codecs a decoding function may need; PNG needs none. */
 export interface ImageCodecs {
   jpeg?: JpegCodec;

@@ -1,0 +1,386 @@
+// Whole jobs through the hub against simulated engravers (127.0.27.0/24) and the account server on
+// loopback: the hub's timers and the engravers' machines both run in fake time, one second at a
+// time; the tests wait (in real time) only for the network replies of each second.
+import { mkdtempSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { WebSocket } from 'ws';
+import { startAccountServer, type AccountServer } from '../../../tools/account_server/index.ts';
+import { ManualClock as SimClock, startEngraver, type EngraverHandle, type LogEntry } from '../../../tools/engraver_sim/index.ts';
+import { appNavigator, appRegistry, Get } from '../../frame/get';
+import { updateLocale } from '../../lang/tr';
+import { DBUtil, EngraveRecord } from '../../models/database';
+import { nodeJpegCodec } from '../../platform/node_jpeg_codec';
+import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
+import { ManualClock } from '../../shared/utils/clock';
+import { replaceCoreServices } from '../../shared/utils/core_services';
+import { configureAccountServer } from '../../shared/utils/DioInterceptor';
+import { encodePng } from '../../shared/utils/pixel_image';
+import type { SnackBarContent } from '../../shared/utils/utils';
+import '../dialog/dialog';
+import { OverlayController } from '../draggable/overlay_controller';
+import { HomeController } from './home_controller';
+import type { WebSocketLike } from './laser_link';
+
+const blank = defineComponent({ render: () => null });
+appNavigator.addPages(['/home', '/sculpture'].map((name) => ({ name, page: blank })));
+
+const K4 = '127.0.27.2';
+const MIRL = '127.0.27.3';
+
+let dir: string;
+let platform: NodePlatform;
+let docs: string;
+let k4: EngraverHandle;
+let mirl: EngraverHandle;
+const k4Clock = new SimClock();
+const mirlClock = new SimClock();
+let server: AccountServer;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-jobs-'));
+  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {} });
+  docs = await platform.files.documentsPath();
+  await new DBUtil().initDB({ files: platform.files, database: platform.database });
+  k4 = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'k4-')), clock: k4Clock });
+  mirl = await startEngraver({ model: 'mirl', host: MIRL, sd: mkdtempSync(path.join(dir, 'mirl-')), clock: mirlClock });
+  server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
+  configureAccountServer({ baseUrl: server.url });
+});
+
+afterAll(async () => {
+  await k4.stop();
+  await mirl.stop();
+  await server.close();
+  await platform.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  appRegistry.reset();
+  for (const c of cleanups.splice(0).reverse()) await c();
+  for (const sim of [k4, mirl]) {
+    sim.clearFaults();
+    sim.closeSockets();
+    sim.clearLog();
+  }
+  const dao = new DBUtil().daoEngraveRecord;
+  await dao.deleteList(await dao.findAllEngraveRecords());
+});
+
+async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 8000;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const commands = (sim: EngraverHandle) =>
+  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+
+/** Names of the stack entries above the pages, and a press on the top dialog's button. */
+const dialogs = () => appNavigator.routeNames().filter((n) => !n.startsWith('/'));
+function press(id = 'confirm'): void {
+  (appNavigator.top!.dialog!.props!.buttons as { id: string; onPress(): void }[]).find((b) => b.id === id)!.onPress();
+}
+function topMessage(): string {
+  return (appNavigator.top!.dialog!.props!.content as { message: string }).message;
+}
+
+interface Hub {
+  hub: HomeController;
+  clock: ManualClock;
+  prefs: PreferenceStore;
+  snackbars: SnackBarContent[];
+  /** One second of fake time for the engraver and then the hub; waits for the poll's status report. */
+  second(n?: number): Promise<void>;
+  /** Fake time for the hub alone (the engraver stays silent or still). */
+  hubSeconds(n: number): void;
+}
+
+async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<string, unknown> = {}): Promise<Hub> {
+  const prefs = await new StorageService().init(platform);
+  prefs.setStringList('myDevice', []);
+  prefs.setInt('currentLaserWorkingId', -1);
+  prefs.setBool('isLogin', false);
+  prefs.setString('userId', '');
+  prefs.setBool('isFirstOpenApp', false);
+  for (const [k, v] of Object.entries(stored)) {
+    if (typeof v === 'boolean') prefs.setBool(k as never, v);
+    else if (typeof v === 'string') prefs.setString(k as never, v);
+  }
+  cleanups.push(() => prefs.flush());
+  Get.put(prefs);
+  Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
+  void appNavigator.offAllNamed('/home');
+  const snackbars: SnackBarContent[] = [];
+  cleanups.push(replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar) }));
+  updateLocale({ languageCode: 'en', countryCode: 'US' });
+  cleanups.push(() => updateLocale(null));
+  const clock = new ManualClock();
+  const hub = Get.put(
+    new HomeController({
+      prefs,
+      overlayController: Get.find(OverlayController),
+      lifecycle: { onLifecycle: () => () => {} },
+      app: { settings: async () => ({ accountBaseUrl: server.url }), exit: async () => {} },
+      http: platform.http,
+      wifi: platform.wifi,
+      datagram: platform.datagram,
+      files: platform.files,
+      jpeg: nodeJpegCodec,
+      openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      clock,
+    }),
+    { permanent: true },
+  );
+  await hub.accountReady;
+  let reports = 0;
+  const analyze = hub.analyzeWebSocketResult.bind(hub);
+  hub.analyzeWebSocketResult = (frame: string) => {
+    analyze(frame);
+    if (frame.includes('<')) reports++;
+  };
+  const t: Hub = {
+    hub,
+    clock,
+    prefs,
+    snackbars,
+    second: async (n = 1) => {
+      for (let i = 0; i < n; i++) {
+        simClock.advance(1000);
+        const before = reports;
+        const polls = hub.isLaserReady.value && hub.isConnected.value && !hub.isUploading.value;
+        clock.advance(1000);
+        if (polls) await until(() => reports > before, "the second's status report");
+      }
+    },
+    hubSeconds: (n) => clock.advance(n * 1000),
+  };
+  hub.connectLaserWs(sim.address, false, false);
+  await until(() => hub.isConnected.value, 'the link');
+  await until(() => hub.isSdLoaded.value, 'the card listing');
+  clock.advance(1500); // ready: the poll starts
+  return t;
+}
+
+/**
+ * A G-code file in the documents folder: `seconds` one-second moves burning at 600 mm/min (the
+ * engraver's progress follows the lines it has read); gzipped with an 8 KB window for a ".gz" name.
+ */
+function jobFile(name: string, seconds: number): string {
+  const file = path.join(docs, 'gcode', name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const moves = Array.from({ length: seconds }, (_, i) => `G1 X${(i % 2 === 0 ? 10 : 0).toFixed(1)} Y${(i / 10).toFixed(1)} F600`);
+  const text = ['G21 G90', 'M4 S300', ...moves, 'M5', ''].join('\n');
+  writeFileSync(file, name.endsWith('.gz') ? gzipSync(text, { windowBits: 13 }) : text);
+  return file;
+}
+
+/** A thumbnail PNG and a design copy, as the running-job page leaves them. */
+function jobFiles(stamp: string): { thumbnailPath: string; designPath: string } {
+  const thumbnailPath = path.join(docs, 'images', `thumb_${stamp}.png`);
+  const designPath = path.join(docs, 'createObject', `createObject_${stamp}.kvd`);
+  mkdirSync(path.dirname(thumbnailPath), { recursive: true });
+  mkdirSync(path.dirname(designPath), { recursive: true });
+  const data = new Uint8ClampedArray(8 * 6 * 4).fill(200);
+  writeFileSync(thumbnailPath, encodePng({ width: 8, height: 6, depth: 8, data }));
+  writeFileSync(designPath, '{"app_version":"1.0.0","layers":[],"elements":[]}');
+  return { thumbnailPath, designPath };
+}
+
+async function upload(t: Hub, file: string): Promise<boolean> {
+  t.hub.uploadProgress.value = 0;
+  t.hub.isUploading.value = true;
+  return t.hub.sendFileToLaser(t.hub.laserIp.value, file);
+}
+
+const record = (t: Hub, fileName: string, files = { thumbnailPath: '', designPath: '' }) => ({
+  ...files,
+  fileName,
+  speed: 600,
+  laserMode: 'M4',
+  airAssist: false,
+  power: 30,
+  accuracy: 0.265,
+  elapsedMs: t.hub.laserWorkTime.value,
+  passes: t.hub.engraveCount.value,
+});
+
+describe('a K4 card job', () => {
+  it('from upload to "Work completed." with its local record', async () => {
+    const t = await startHub(k4, k4Clock);
+    const file = jobFile('korvix_001.gc', 30);
+    expect(await upload(t, file)).toBe(true);
+    expect(t.hub.uploadProgress.value).toBe(100);
+    expect(t.hub.isUploading.value).toBe(false);
+    expect(t.hub.isExistSameNameFile('korvix_001.gc')).toBe(true);
+    expect(t.hub.sdFileList.value.filter((f) => f.name === 'korvix_001.gc')).toHaveLength(1);
+
+    t.hub.engraveCount.value = 1;
+    const files = jobFiles('k4');
+    expect(await t.hub.startJob('/korvix_001.gc', record(t, '/korvix_001.gc', files))).toBe(true);
+    await until(() => commands(k4).includes('$SD/Run=/korvix_001.gc'), 'the start command');
+    const id = t.hub.currentLaserWorkingId;
+    expect(id).toBeGreaterThan(0);
+    expect(t.prefs.valueOf('currentLaserWorkingId')).toBe(id);
+
+    await t.second(3);
+    expect([t.hub.laserState.value, t.hub.laserStateDesc.value, t.hub.startBtnText.value, t.hub.pauseBtnText.value]).toEqual(['RUN', 'Run', 'Stop', 'Pause']);
+    expect(t.hub.overlayController.isShow.value).toBe(true);
+    for (let i = 0; i < 40 && t.hub.laserState.value !== 'IDLE'; i++) await t.second();
+    expect(t.hub.laserState.value).toBe('IDLE');
+    await t.second();
+    expect(dialogs()).toEqual(['tipDialogNoBack']);
+    expect(topMessage()).toBe('Work completed.');
+    expect(t.hub.overlayController.isShow.value).toBe(false);
+    expect([t.hub.isLaserWorking.value, t.hub.engraveCounted.value, t.hub.currentLaserWorkingId, t.prefs.valueOf('laserWorkTime')]).toEqual([false, 0, -1, 0]);
+    const saved = await until(async () => (await new DBUtil().daoEngraveRecord.findEngraveRecordById(id))?.engraveResult === '1', 'the record closed with "1"').then(() =>
+      new DBUtil().daoEngraveRecord.findEngraveRecordById(id),
+    );
+    expect(saved).toMatchObject({ fileName: '/korvix_001.gc', engraveResult: '1', engraveProgress: 100, engraveCounted: 1, engraveCount: 1, pathImage: files.thumbnailPath });
+    expect(saved!.engraveTime).toBeGreaterThanOrEqual(29000);
+    press();
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('stopped on the way: "Work has stopped." and result "0"', async () => {
+    const t = await startHub(k4, k4Clock);
+    expect(await upload(t, jobFile('korvix_002.gc', 60))).toBe(true);
+    t.hub.engraveCount.value = 1;
+    await t.hub.startJob('/korvix_002.gc', record(t, '/korvix_002.gc'));
+    const id = t.hub.currentLaserWorkingId;
+    await t.second(12);
+    t.hub.sendOrderToLaser(K4, 'commandText', '%18');
+    for (let i = 0; i < 5 && dialogs().length === 0; i++) await t.second();
+    expect(topMessage()).toBe('Work has stopped.');
+    await until(async () => (await new DBUtil().daoEngraveRecord.findEngraveRecordById(id))?.engraveTime !== 0, 'the record update');
+    const saved = await new DBUtil().daoEngraveRecord.findEngraveRecordById(id);
+    expect(saved!.engraveResult).toBe('0');
+    expect(saved!.engraveProgress).toBeLessThan(99.9);
+  });
+
+  it('silence closes the record after about 8 s and the link after about 16 s', async () => {
+    const t = await startHub(k4, k4Clock);
+    expect(await upload(t, jobFile('korvix_003.gc', 60))).toBe(true);
+    t.hub.engraveCount.value = 1;
+    await t.hub.startJob('/korvix_003.gc', record(t, '/korvix_003.gc'));
+    const id = t.hub.currentLaserWorkingId;
+    await t.second(4);
+    expect(t.hub.isLaserWorking.value).toBe(true);
+    k4.silenceSocket(k4.newestSocket()!);
+    t.hubSeconds(8);
+    expect([t.hub.isLaserWorking.value, t.hub.isConnected.value]).toEqual([true, true]);
+    t.hubSeconds(1);
+    expect([t.hub.isLaserWorking.value, t.hub.isConnected.value, t.hub.currentLaserWorkingId, t.hub.sdProgress.value]).toEqual([false, true, -1, 0]);
+    await until(async () => (await new DBUtil().daoEngraveRecord.findEngraveRecordById(id))?.engraveTime !== 0, 'the closing update');
+    t.hubSeconds(7);
+    expect(t.hub.isConnected.value).toBe(true);
+    t.hubSeconds(1);
+    expect(t.hub.isConnected.value).toBe(false);
+    expect(dialogs()).toEqual([]); // no end dialog after silence
+  });
+
+  it('an alarm other than 3 shows the alarm dialog; its confirm resets the machine', async () => {
+    const t = await startHub(k4, k4Clock);
+    k4.injectAlarm(1);
+    await t.second();
+    expect([dialogs(), topMessage(), t.hub.laserStateDesc.value, t.hub.startBtnText.value]).toEqual([['confirmDialog'], 'Program error, do you want to reset the machine?', 'Alarm', 'Start']);
+    k4.clearLog();
+    press();
+    t.hubSeconds(1);
+    await until(() => commands(k4).includes('$X'), 'the unlock');
+    const sent = commands(k4);
+    expect(sent.indexOf('<0x18>')).toBeGreaterThanOrEqual(0);
+    expect(sent.indexOf('<0x18>')).toBeLessThan(sent.lastIndexOf('$X'));
+  });
+});
+
+describe('a Mirl job', () => {
+  it('waits in WAIT with the press-start dialog, which closes when RUN arrives', async () => {
+    const t = await startHub(mirl, mirlClock);
+    t.hub.deviceType.value = 'mirl';
+    expect(await upload(t, jobFile('korvix_010.gc.gz', 20))).toBe(true);
+    t.hub.engraveCount.value = 1;
+    mirl.clearLog();
+    await t.hub.startJob('/korvix_010.gc.gz', record(t, '/korvix_010.gc.gz'));
+    expect(commands(mirl)).toEqual([]);
+    await until(() => commands(mirl).length >= 2, 'the start commands');
+    expect(commands(mirl)).toEqual(['$mirl/work/mode=1', '$sd/runzip=/korvix_010.gc.gz']);
+    expect(dialogs()).toEqual(['workStartTipDialog']);
+    await t.second(2);
+    expect([t.hub.laserState.value, t.hub.isLaserWait.value, dialogs()]).toEqual(['WAIT', true, ['workStartTipDialog']]);
+    mirl.pressStartButton();
+    await t.second(2);
+    expect([t.hub.laserState.value, t.hub.isLaserWait.value, dialogs()]).toEqual(['RUN', false, []]);
+  });
+});
+
+describe('uploads', () => {
+  it('cancel: no tip, no start, the poll resumes', async () => {
+    const t = await startHub(k4, k4Clock);
+    k4.setFaults({ slowUpload: { bytesPerSecond: 10 } });
+    const done = upload(t, jobFile('korvix_020.gc', 30));
+    await until(() => k4.log.some((e) => e.kind === 'http' && e.path === '/upload' && e.method === 'POST') || t.hub.uploadProgress.value > 0, 'the upload under way');
+    t.hub.cancelUploadFile();
+    expect(await done).toBe(false);
+    expect([t.hub.isUploading.value, dialogs()]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['the card is full (HTTP 500, "Upload failed")', 500],
+    ['HTTP 200 whose reply says "Upload failed"', 200],
+  ])('%s: the tip, false', async (_case, httpStatus) => {
+    const t = await startHub(k4, k4Clock);
+    k4.setFaults({ uploadFailed: { httpStatus } });
+    expect(await upload(t, jobFile('korvix_021.gc', 5))).toBe(false);
+    expect([dialogs(), topMessage(), t.hub.isUploading.value]).toEqual([['tipDialog'], 'Upload failed', false]);
+  });
+
+  it('a start while an upload runs is refused with a message', async () => {
+    const t = await startHub(k4, k4Clock);
+    t.hub.isUploading.value = true;
+    expect(t.hub.funStartLaserEngraveTask('/square_40mm.gc')).toBe(false);
+    expect(t.hub.engraveCounted.value).toBe(0);
+    expect(t.snackbars.at(-1)?.message).toBe('An upload or a job start is under way; please wait for it to finish.');
+  });
+});
+
+describe('records', () => {
+  it('logged out: the 51st record removes the oldest with its thumbnail and design', async () => {
+    const t = await startHub(k4, k4Clock);
+    const dao = new DBUtil().daoEngraveRecord;
+    const oldest = jobFiles('oldest');
+    for (let i = 0; i < 50; i++) {
+      await dao.insertEngraveRecord(
+        new EngraveRecord({
+          time: `2025-01-01 00:00:${String(i).padStart(2, '0')}`,
+          fileName: `/f${i}.gc`,
+          engraveTime: 0,
+          engraveResult: '1',
+          engravePower: 1,
+          engraveSpeed: 1,
+          laserMode: 'M4',
+          airAssist: false,
+          engraveAccuracy: 0.1,
+          engraveCount: 1,
+          engraveCounted: 1,
+          engraveProgress: 100,
+          ...(i === 0 ? { pathImage: oldest.thumbnailPath, createFile: oldest.designPath } : {}),
+        }),
+      );
+    }
+    await t.hub.funCreateLaserRecord('', '/new.gc', 600, 'M4', false, 30, 0.2, 0, 1, '');
+    const all = await dao.findAllEngraveRecords();
+    expect(all).toHaveLength(50);
+    expect(all[0].fileName).toBe('/new.gc');
+    expect(all.some((r) => r.fileName === '/f0.gc')).toBe(false);
+    expect([existsSync(oldest.thumbnailPath), existsSync(oldest.designPath)]).toEqual([false, false]);
+  });
+});
