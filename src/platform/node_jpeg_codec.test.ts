@@ -44,3 +44,16 @@ describe('Node JPEG codec', () => {
     expect(() => decodeJpegInNode(damaged)).toThrow(ImageFormatError);
   });
 });
+
+describe('Node JPEG encoder', () => {
+  it('writes a baseline JPEG without EXIF that decodes back to the picture within JPEG error', async () => {
+    const pic = blockPicture(8);
+    const bytes = await nodeJpegCodec.encodeJpeg({ width: pic.width, height: pic.height, depth: 8, data: pic.data }, 40);
+    expect([bytes[0], bytes[1], bytes[2], bytes[3]]).toEqual([0xff, 0xd8, 0xff, 0xe0]); // SOI, then JFIF (no APP1/EXIF)
+    expect(Buffer.from(bytes).includes(Buffer.from('Exif'))).toBe(false);
+    const back = decodeJpegInNode(bytes);
+    expect([back.width, back.height]).toEqual([pic.width, pic.height]);
+    const i = 4 * (4 * pic.width + 4); // inside the first block
+    for (let c = 0; c < 3; c++) expect(Math.abs(back.data[i + c] - pic.data[i + c])).toBeLessThan(24);
+  });
+});

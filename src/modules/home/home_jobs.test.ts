@@ -6,7 +6,7 @@ import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
+import { defineComponent, type Ref } from 'vue';
 import { WebSocket } from 'ws';
 import { startAccountServer, type AccountServer } from '../../../tools/account_server/index.ts';
 import { ManualClock as SimClock, startEngraver, type EngraverHandle, type LogEntry } from '../../../tools/engraver_sim/index.ts';
@@ -21,6 +21,7 @@ import { replaceCoreServices } from '../../shared/utils/core_services';
 import { configureAccountServer } from '../../shared/utils/DioInterceptor';
 import { encodePng } from '../../shared/utils/pixel_image';
 import type { SnackBarContent } from '../../shared/utils/utils';
+import type { HttpFacility } from '../../platform/types';
 import '../dialog/dialog';
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
@@ -31,6 +32,8 @@ appNavigator.addPages(['/home', '/sculpture'].map((name) => ({ name, page: blank
 
 const K4 = '127.0.27.2';
 const MIRL = '127.0.27.3';
+const NOBODY = '127.0.27.250';
+const HOME = { ssid: 'JobNet', password: 'x', phoneAddress: '127.0.27.100', gateway: '127.0.27.1', bssid: '02:00:00:00:27:01', saved: true };
 
 let dir: string;
 let platform: NodePlatform;
@@ -44,7 +47,7 @@ const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-jobs-'));
-  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {} });
+  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {}, wifiNetworks: [HOME] });
   docs = await platform.files.documentsPath();
   await new DBUtil().initDB({ files: platform.files, database: platform.database });
   k4 = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'k4-')), clock: k4Clock });
@@ -69,6 +72,7 @@ afterEach(async () => {
     sim.closeSockets();
     sim.clearLog();
   }
+  recordsRefused = false;
   const dao = new DBUtil().daoEngraveRecord;
   await dao.deleteList(await dao.findAllEngraveRecords());
 });
@@ -91,6 +95,27 @@ function press(id = 'confirm'): void {
 }
 function topMessage(): string {
   return (appNavigator.top!.dialog!.props!.content as { message: string }).message;
+}
+
+/** While set, the account server's record calls answer code 500 (the rest is passed through). */
+let recordsRefused = false;
+const recordFaultHttp: HttpFacility = {
+  request: (request, options) =>
+    recordsRefused && request.url.includes('/system/engraveRecord')
+      ? Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: { code: 500, msg: 'refused', data: null } })
+      : platform.http.request(request, options),
+};
+
+/** A user of the account server, signed in through the hub. */
+async function signIn(t: Hub, name: string): Promise<void> {
+  await platform.http.request({ method: 'POST', url: `${server.url}/mockRegister`, body: { json: { username: name, password: 'secret-1' } } });
+  await t.hub.login(name, 'secret-1');
+  expect(t.hub.isLogin.value).toBe(true);
+}
+
+async function serverRecords(token: string): Promise<Record<string, unknown>[]> {
+  const reply = await platform.http.request({ method: 'GET', url: `${server.url}/system/engraveRecord/list`, headers: { Authorization: `Bearer ${token}` } });
+  return (reply.body as { rows: Record<string, unknown>[] }).rows;
 }
 
 interface Hub {
@@ -130,7 +155,7 @@ async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<
       overlayController: Get.find(OverlayController),
       lifecycle: { onLifecycle: () => () => {} },
       app: { settings: async () => ({ accountBaseUrl: server.url }), exit: async () => {} },
-      http: platform.http,
+      http: recordFaultHttp,
       wifi: platform.wifi,
       datagram: platform.datagram,
       files: platform.files,
@@ -302,6 +327,40 @@ describe('a K4 card job', () => {
   });
 });
 
+describe('heartbeat', () => {
+  it('with automatic reconnect and no link: attempts at each 3 s tick, the tip at the fifth, none once "don\'t remind" is ticked', async () => {
+    const t = await startHub(k4, k4Clock);
+    t.hub.disconnectLaserWs();
+    await until(() => !t.hub.isConnected.value, 'the link down');
+    t.hub.isAutoConnect.value = true;
+    t.hub.autoConnectIp = NOBODY;
+    const attempts: string[] = [];
+    const connect = t.hub.connectLaserWs.bind(t.hub);
+    t.hub.connectLaserWs = (address, isAuto, isQuick) => {
+      attempts.push(`${address} ${isAuto}`);
+      return connect(address, isAuto, isQuick);
+    };
+    const tick = async () => {
+      const before = attempts.length;
+      t.hubSeconds(3);
+      await until(() => attempts.length > before || dialogs().length > 0, 'an attempt or the tip');
+    };
+    for (let i = 0; i < 4; i++) await tick();
+    expect([attempts.length, dialogs()]).toEqual([4, []]);
+    await tick();
+    expect([attempts.length, dialogs(), topMessage()]).toEqual([4, ['tipDialogWithRemind'], t.hub.isTipDialogShow.value && 'No available device found, you can try the following methods:\n']);
+    expect(attempts[0]).toBe(`${NOBODY} true`);
+    (appNavigator.top!.dialog!.props!.remind as Ref<boolean>).value = true;
+    press();
+    expect(t.hub.isTipDialogShow.value).toBe(false);
+    for (let i = 0; i < 5; i++) await tick(); // ticks 6 to 10: attempts
+    t.hubSeconds(3); // tick 11: the cycle restarts
+    for (let i = 0; i < 4; i++) await tick();
+    t.hubSeconds(3); // tick 5 again: no tip now
+    expect([attempts.length, dialogs()]).toEqual([13, []]);
+  });
+});
+
 describe('a Mirl job', () => {
   it('waits in WAIT with the press-start dialog, which closes when RUN arrives', async () => {
     const t = await startHub(mirl, mirlClock);
@@ -382,5 +441,59 @@ describe('records', () => {
     expect(all[0].fileName).toBe('/new.gc');
     expect(all.some((r) => r.fileName === '/f0.gc')).toBe(false);
     expect([existsSync(oldest.thumbnailPath), existsSync(oldest.designPath)]).toEqual([false, false]);
+  });
+
+  it('logged in: the record goes to the server with its JPEG thumbnail and design text, both then deleted; updates go there', async () => {
+    const t = await startHub(k4, k4Clock);
+    await signIn(t, 'ann@example.com');
+    const files = jobFiles('server');
+    t.hub.engraveCount.value = 1;
+    await t.hub.funCreateLaserRecord(files.thumbnailPath, '/job.gc', 600, 'M4', true, 30, 0.2, 0, 1, files.designPath);
+    const id = t.hub.currentLaserWorkingId;
+    expect(id).toBeGreaterThan(0);
+    expect([existsSync(files.thumbnailPath), existsSync(files.designPath)]).toEqual([false, false]);
+    // The login flag changes meanwhile: the update still goes where the record lives.
+    t.hub.isLogin.value = false;
+    t.hub.funUpdateLaserRecord('1', 42000, 1, 100);
+    const token = t.prefs.valueOf('loginToken');
+    await until(async () => (await serverRecords(token))[0]?.engraveResult === '1', 'the update on the server');
+    const [row] = await serverRecords(token);
+    expect(row).toMatchObject({ id, fileName: '/job.gc', engraveTime: 42000, engraveProgress: 100, createFile: '{"app_version":"1.0.0","layers":[],"elements":[]}' });
+    const jpeg = Buffer.from(String(row.pathImage), 'base64');
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    expect(await new DBUtil().daoEngraveRecord.findAllEngraveRecords()).toEqual([]);
+  });
+
+  it('logged in, the server refusing (code 500): the record stays local with its files, and moves at the next login', async () => {
+    const t = await startHub(k4, k4Clock);
+    await signIn(t, 'bob@example.com');
+    recordsRefused = true;
+    const files = jobFiles('refused');
+    await t.hub.funCreateLaserRecord(files.thumbnailPath, '/kept.gc', 600, 'M4', false, 30, 0.2, 0, 1, files.designPath);
+    const local = await new DBUtil().daoEngraveRecord.findAllEngraveRecords();
+    expect(local.map((r) => [r.id, r.fileName, r.pathImage, r.createFile])).toEqual([[t.hub.currentLaserWorkingId, '/kept.gc', files.thumbnailPath, files.designPath]]);
+    expect([existsSync(files.thumbnailPath), existsSync(files.designPath)]).toEqual([true, true]);
+
+    // The batch move at login is refused too: nothing is deleted.
+    await t.hub.asyncEngraveRecord();
+    expect(await new DBUtil().daoEngraveRecord.findAllEngraveRecords()).toHaveLength(1);
+    expect(existsSync(files.thumbnailPath)).toBe(true);
+  });
+
+  it('login moves the local records in one batch with the user id, and deletes them and their files after code 200', async () => {
+    const t = await startHub(k4, k4Clock);
+    const kept: { thumbnailPath: string; designPath: string }[] = [];
+    for (const name of ['one', 'two', 'three']) {
+      const files = jobFiles(name);
+      kept.push(files);
+      await t.hub.funCreateLaserRecord(files.thumbnailPath, `/${name}.gc`, 600, 'M4', false, 30, 0.2, 0, 1, files.designPath);
+    }
+    expect(await new DBUtil().daoEngraveRecord.findAllEngraveRecords()).toHaveLength(3);
+    await signIn(t, 'cat@example.com');
+    await until(async () => (await new DBUtil().daoEngraveRecord.findAllEngraveRecords()).length === 0 && kept.every((f) => !existsSync(f.thumbnailPath) && !existsSync(f.designPath)), 'the local table and files gone');
+    const rows = await serverRecords(t.prefs.valueOf('loginToken'));
+    expect(rows.map((r) => r.fileName).sort()).toEqual(['/one.gc', '/three.gc', '/two.gc']);
+    expect(new Set(rows.map((r) => r.userId))).toEqual(new Set([t.prefs.valueOf('userId')]));
+    expect(kept.flatMap((f) => [existsSync(f.thumbnailPath), existsSync(f.designPath)])).toEqual([false, false, false, false, false, false]);
   });
 });
