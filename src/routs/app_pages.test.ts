@@ -93,6 +93,23 @@ afterEach(async () => {
   await prefs.flush();
 });
 
+/** The hub, which the account and history pages' bindings hand to their controllers. */
+function putHub(): void {
+  Get.put(
+    new HomeController({
+      lifecycle: p.app,
+      prefs: Get.find(PreferenceStore),
+      overlayController: Get.find(OverlayController),
+      app: p.app,
+      http: p.http,
+      wifi: p.wifi,
+      datagram: p.datagram,
+      print: () => {},
+    }),
+    { permanent: true },
+  );
+}
+
 /** The controller that the page's own stack entry registered (as its screen finds it). */
 function controllerOf<T>(key: Key<T>, index: number): T {
   return Get.find(key, { owner: appNavigator.stack[index].id });
@@ -125,20 +142,7 @@ describe('route table', () => {
   });
 
   it.each(lazyPages)('%s registers its controller lazily, made on its first lookup', (name, key) => {
-    // The hub, which the account and history pages' bindings hand to their controllers.
-    Get.put(
-      new HomeController({
-        lifecycle: p.app,
-        prefs: Get.find(PreferenceStore),
-        overlayController: Get.find(OverlayController),
-        app: p.app,
-        http: p.http,
-        wifi: p.wifi,
-        datagram: p.datagram,
-        print: () => {},
-      }),
-      { permanent: true },
-    );
+    putHub();
     void appNavigator.toNamed(name);
     expect(Get.isRegistered(key)).toBe(true);
     expect(appRegistry.isCreated(key)).toBe(false);
@@ -152,6 +156,7 @@ describe('route table', () => {
 
 describe('release rule', () => {
   it('gives a page opened again a fresh controller', () => {
+    putHub();
     void appNavigator.toNamed('/history');
     const first = controllerOf(HistoryController, 1);
     Get.back();
