@@ -1,7 +1,8 @@
 // Test page for the hub's engraver link in the engine: served by a device host, it starts the way
 // the app does (the bridge, the core services, the preference store, the log file), makes the hub
 // through its binding (the engine's WebSocket, the bridge's http, wifi and datagram facilities)
-// and gives the browser test hooks to drive it and read its fields.
+// and gives the browser test hooks to drive it, read its fields and upload a documents file.
+import { watch } from 'vue';
 import { DenpendencyInjection } from '../../../src/di';
 import { frameCoreServices } from '../../../src/frame/frame_services';
 import { appRegistry, Get } from '../../../src/frame/get';
@@ -48,6 +49,20 @@ async function start() {
     checkWifi: () => hub.funCheckWifi(),
     checkMacIp: (macSta: string) => hub.checkMacIp(Object.assign(new LaserDevice(), { macSta })),
     openWifiSettings: () => platform.wifi.openSettings(),
+    documentsPath: () => platform.files.documentsPath(),
+    /** Uploads a documents file as the job page does; every progress value seen, and the card's root names after it. */
+    upload: async (filePath: string) => {
+      const progress: number[] = [];
+      const stop = watch(hub.uploadProgress, (p) => void progress.push(p), { flush: 'sync' });
+      hub.uploadProgress.value = 0;
+      hub.isUploading.value = true;
+      try {
+        const ok = await hub.sendFileToLaser(hub.laserIp.value, filePath);
+        return { ok, progress, isUploading: hub.isUploading.value, listed: hub.sdFileList.value.filter((f) => f.path === '/').map((f) => f.name) };
+      } finally {
+        stop();
+      }
+    },
   };
 }
 
