@@ -327,6 +327,46 @@ describe('a K4 card job', () => {
   });
 });
 
+describe('passes, big files and frame runs', () => {
+  it('two passes run one after the other; the big-file offer deletes the job file, leaves the running-job page and lists again 300 ms later', async () => {
+    const t = await startHub(k4, k4Clock);
+    expect(await upload(t, jobFile('korvix_030.gc', 12))).toBe(true);
+    void appNavigator.toNamed('/sculpture');
+    t.hub.engraveCount.value = 2;
+    t.hub.isFileSizeExceed = true;
+    await t.hub.startJob('/korvix_030.gc', record(t, '/korvix_030.gc'));
+    const id = t.hub.currentLaserWorkingId;
+    for (let i = 0; i < 60 && dialogs().length === 0; i++) await t.second();
+    expect(commands(k4).filter((c) => c.startsWith('$SD/Run='))).toEqual(['$SD/Run=/korvix_030.gc', '$SD/Run=/korvix_030.gc']);
+    expect([topMessage(), t.hub.engraveCounted.value]).toEqual(['Work completed.', 0]);
+    await until(async () => (await new DBUtil().daoEngraveRecord.findEngraveRecordById(id))?.engraveCounted === 2, 'the record with both passes');
+
+    press(); // the end dialog
+    expect(topMessage()).toBe('The file size exceeds 1MB. Do you want to delete the file from the engraving machine to save device storage space?');
+    k4.clearLog();
+    press(); // delete
+    expect(appNavigator.routeNames()).toEqual(['/home']);
+    await until(() => commands(k4).includes('$SD/Delete=/korvix_030.gc'), 'the deletion');
+    const listings = () => k4.log.filter((e) => e.kind === 'http' && e.path === '/upload').length;
+    t.clock.advance(299);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listings()).toBe(0);
+    t.clock.advance(1);
+    await until(() => listings() === 1, 'the listing after the deletion');
+    await until(() => !t.hub.isExistSameNameFile('korvix_030.gc') && t.hub.isSdLoaded.value, 'the file gone from the list');
+  });
+
+  it('a K4 frame run counts no job time and ends on RUN to IDLE', async () => {
+    const t = await startHub(k4, k4Clock);
+    t.hub.isBorderPatrol.value = true;
+    t.hub.sendOrderToLaser(K4, 'commandText', 'G1 X10 F600\nG1 X0 F600');
+    for (let i = 0; i < 10 && t.hub.laserState.value !== 'RUN'; i++) await t.second();
+    expect(t.hub.laserState.value).toBe('RUN');
+    for (let i = 0; i < 10 && t.hub.laserState.value !== 'IDLE'; i++) await t.second();
+    expect([t.hub.isBorderPatrol.value, t.hub.laserWorkTime.value, dialogs()]).toEqual([false, 0, []]);
+  });
+});
+
 describe('heartbeat', () => {
   it('with automatic reconnect and no link: attempts at each 3 s tick, the tip at the fifth, none once "don\'t remind" is ticked', async () => {
     const t = await startHub(k4, k4Clock);
