@@ -107,7 +107,7 @@ function naiveRaster(img: PixelImage8, s: number, size: number, left: number, bo
       if (i > 0 && burns(prev, n)) {
         // Inside a run: burn when the next pixel does not burn.
       } else {
-        const entry = left + col * size + (right ? -size / 2 : size / 2);
+        const entry = left + (right ? col : col + 1) * size;
         gcode += 'G1 X' + formatGcodeNumber(entry, 'mm');
         if (rowStart) gcode += 'Y' + formatGcodeNumber(y, 'mm');
         if (lastS !== 0) gcode += 'S0';
@@ -117,7 +117,7 @@ function naiveRaster(img: PixelImage8, s: number, size: number, left: number, bo
       }
       const next = right ? col + 1 : col - 1;
       if (i === width - 1 || !burns(next, n)) {
-        const exit = left + col * size + (right ? size / 2 : -size / 2);
+        const exit = left + (right ? col + 1 : col) * size;
         gcode += 'G1 X' + formatGcodeNumber(exit, 'mm');
         if (lastS !== s) gcode += 'S' + s;
         gcode += '\n';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateGcodeFromImage, type RasterBitmap } from './img2gcode.ts';
 import { stuckiDither } from './image_processing.ts';
 import { createPixelImage } from './pixel_image.ts';
+import { readGcode } from '../test_support/gcode_reader.ts';
 
 /** A bitmap from text rows, top row first: "#" black (burns), "." white. */
 function bitmap(rows: string[], depth: 8 | 16 = 8): RasterBitmap {
@@ -27,8 +28,8 @@ function raster(rows: string[], opts: { s?: number; size?: number; left?: number
 describe('raster lines', () => {
   it('writes the worked example with the pixel-edge rule', () => {
     const { lines, r } = raster(['.###..'], { size: 0.5, bottom: 10 });
-    expect(lines).toEqual(['G1 X0.25Y10.0S0', 'G1 X1.75S500']);
-    expect([r.startX, r.startY, r.endX, r.endY]).toEqual([0.25, 10, 1.75, 10]);
+    expect(lines).toEqual(['G1 X0.5Y10.0S0', 'G1 X2.0S500']);
+    expect([r.startX, r.startY, r.endX, r.endY]).toEqual([0.5, 10, 2, 10]);
     expect(r.gcode.endsWith('\n')).toBe(true);
   });
 
@@ -42,45 +43,45 @@ describe('raster lines', () => {
 
   it('burns every row end to end when every pixel burns, alternating the direction', () => {
     const { lines, r } = raster(['###', '###'], { left: 10, bottom: 20 });
-    expect(lines).toEqual(['G1 X9.5Y20.0S0', 'G1 X12.5S500', 'G1 X12.5Y21.0S0', 'G1 X9.5S500']);
-    expect([r.startX, r.startY, r.endX, r.endY]).toEqual([9.5, 20, 9.5, 21]);
+    expect(lines).toEqual(['G1 X10.0Y20.0S0', 'G1 X13.0S500', 'G1 X13.0Y21.0S0', 'G1 X10.0S500']);
+    expect([r.startX, r.startY, r.endX, r.endY]).toEqual([10, 20, 10, 21]);
   });
 
   it('writes two runs of one row with one travel carrying Y', () => {
-    expect(raster(['.#.##.']).lines).toEqual(['G1 X0.5Y0.0S0', 'G1 X1.5S500', 'G1 X2.5S0', 'G1 X4.5S500']);
+    expect(raster(['.#.##.']).lines).toEqual(['G1 X1.0Y0.0S0', 'G1 X2.0S500', 'G1 X3.0S0', 'G1 X5.0S500']);
   });
 
   it('turns the direction on an empty row too', () => {
     // Bottom and top rows burn; the middle one is empty but still turns the sweep.
     const { lines, r } = raster(['#..', '...', '..#']);
-    expect(lines).toEqual(['G1 X1.5Y0.0S0', 'G1 X2.5S500', 'G1 X-0.5Y2.0S0', 'G1 X0.5S500']);
-    expect([r.endX, r.endY]).toEqual([0.5, 2]);
+    expect(lines).toEqual(['G1 X2.0Y0.0S0', 'G1 X3.0S500', 'G1 X0.0Y2.0S0', 'G1 X1.0S500']);
+    expect([r.endX, r.endY]).toEqual([1, 2]);
   });
 
   it('leaves S out of burn lines when S is 0', () => {
-    expect(raster(['#.#'], { s: 0 }).lines).toEqual(['G1 X-0.5Y0.0S0', 'G1 X0.5', 'G1 X1.5', 'G1 X2.5']);
+    expect(raster(['#.#'], { s: 0 }).lines).toEqual(['G1 X0.0Y0.0S0', 'G1 X1.0', 'G1 X2.0', 'G1 X3.0']);
   });
 
   it('writes inches when the unit is not "mm" and keeps the points in mm', () => {
     const { lines, r } = raster(['#'], { size: 25.4, left: 38.1, bottom: 12.7, unit: 'inch' });
-    expect(lines).toEqual(['G1 X1.0Y0.5S0', 'G1 X2.0S500']);
-    [25.4, 12.7, 50.8, 12.7].forEach((mm, i) => expect([r.startX, r.startY, r.endX, r.endY][i]).toBeCloseTo(mm, 9));
+    expect(lines).toEqual(['G1 X1.5Y0.5S0', 'G1 X2.5S500']);
+    [38.1, 12.7, 63.5, 12.7].forEach((mm, i) => expect([r.startX, r.startY, r.endX, r.endY][i]).toBeCloseTo(mm, 9));
   });
 });
 
 describe('mended raster faults', () => {
   it('travels before burning in a one-pixel-wide row (fault: burn from wherever the head stood)', () => {
-    expect(raster(['#', '#']).lines).toEqual(['G1 X-0.5Y0.0S0', 'G1 X0.5S500', 'G1 X0.5Y1.0S0', 'G1 X-0.5S500']);
+    expect(raster(['#', '#']).lines).toEqual(['G1 X0.0Y0.0S0', 'G1 X1.0S500', 'G1 X1.0Y1.0S0', 'G1 X0.0S500']);
   });
 
   it('burns a lone dot over one pixel size (fault: zero-length burn dropped by the controller)', () => {
     const { lines } = raster(['..#..']);
-    expect(lines).toEqual(['G1 X1.5Y0.0S0', 'G1 X2.5S500']);
+    expect(lines).toEqual(['G1 X2.0Y0.0S0', 'G1 X3.0S500']);
   });
 
   it('keeps alternate rows aligned: both directions burn the same pixel edges', () => {
     const { lines } = raster(['.##.', '.##.']);
-    expect(lines).toEqual(['G1 X0.5Y0.0S0', 'G1 X2.5S500', 'G1 X2.5Y1.0S0', 'G1 X0.5S500']);
+    expect(lines).toEqual(['G1 X1.0Y0.0S0', 'G1 X3.0S500', 'G1 X3.0Y1.0S0', 'G1 X1.0S500']);
   });
 });
 
@@ -116,31 +117,62 @@ describe('refused input', () => {
   });
 });
 
-/** Reads raster G-code back into a burn mask at the bitmap's own pixel grid. */
-function rasteriseBack(gcode: string, width: number, height: number, size: number, left: number, bottom: number): Uint8Array {
+/**
+ * Reads raster G-code back with the independent reader and marks the pixels its burns cover. A
+ * burn must run along a row, start and end on pixel edges, and cover no pixel twice; anything
+ * else fails the test. Returns the mask and the lowest burnt x (mm).
+ */
+function rasteriseBack(gcode: string, width: number, height: number, size: number, left: number, bottom: number, unit = 'mm') {
   const mask = new Uint8Array(width * height);
-  let x = 0;
-  let y = 0;
-  let s = 0;
-  for (const line of gcode.split('\n')) {
-    if (line === '') continue;
-    const m = /^G1 X(-?[\d.]+)(?:Y(-?[\d.]+))?(?:S(\d+))?$/.exec(line);
-    if (m === null) throw new Error(`not a raster line: ${line}`);
-    const nx = Number(m[1]);
-    if (m[2] !== undefined) y = Number(m[2]);
-    if (m[3] !== undefined) s = Number(m[3]);
-    if (s > 0) {
-      const row = height - 1 - Math.round((y - bottom) / size);
-      const [a, b] = nx < x ? [nx, x] : [x, nx];
-      for (let c = 0; c < width; c++) {
-        const cx = left + c * size;
-        if (cx > a && cx < b) mask[row * width + c] = 1;
-      }
+  const eps = unit === 'mm' ? 0.0006 : 0.00003;
+  const edgeOf = (x: number): number => {
+    const e = Math.round((x - left) / size);
+    expect(Math.abs(left + e * size - x)).toBeLessThan(eps);
+    return e;
+  };
+  let lowest = Infinity;
+  for (const b of readGcode(gcode, { units: unit }).burns) {
+    expect(b.to.y).toBe(b.from.y);
+    const row = Math.round((b.from.y - bottom) / size);
+    expect(Math.abs(bottom + row * size - b.from.y)).toBeLessThan(eps);
+    const n = height - 1 - row;
+    const [a, z] = [edgeOf(b.from.x), edgeOf(b.to.x)].sort((p, q) => p - q);
+    for (let c = a; c < z; c++) {
+      expect(mask[n * width + c]).toBe(0);
+      mask[n * width + c] = 1;
     }
-    x = nx;
+    lowest = Math.min(lowest, b.from.x, b.to.x);
   }
-  return mask;
+  return { mask, lowest };
 }
+
+const blackOf = (img: RasterBitmap) =>
+  Array.from({ length: img.width * img.height }, (_, i) => (img.data[4 * i + 3] === 255 && img.data[4 * i] === 0 ? 1 : 0));
+
+describe('burns cover their pixels exactly', () => {
+  it.each([
+    ['runs at the left edge', ['##..', '#...', '###.']],
+    ['runs at the right edge', ['..##', '...#', '.###']],
+    ['one-pixel runs in both directions', ['#.#.#', '.#.#.', '#...#', '..#..']],
+    ['whole rows in both directions', ['###', '###', '###', '###']],
+    ['a one-pixel-wide picture', ['#', '.', '#', '#']],
+    ['mixed runs over empty rows', ['.##.#', '.....', '#.###', '.....', '##.##']],
+  ])('%s, in mm and in inches, touching the work area\'s left edge', (_name, rows) => {
+    const img = bitmap(rows);
+    for (const [unit, size, bottom] of [
+      ['mm', 0.1, 3.2],
+      ['mm', 0.5, 0],
+      ['inch', 0.254, 25.4],
+    ] as const) {
+      const r = generateGcodeFromImage(img, img.width, img.height, 500, size, 0, bottom, unit);
+      const { mask, lowest } = rasteriseBack(r.gcode, img.width, img.height, size, 0, bottom, unit);
+      expect(Array.from(mask)).toEqual(blackOf(img));
+      // Regression: pixel centres at left + col x size put every run half a pixel to the left, so
+      // a picture at x = 0 burnt at negative X.
+      expect(lowest).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
 
 describe('round trip', () => {
   it('burns exactly the black pixels of a Stucki-dithered picture', () => {
@@ -157,9 +189,10 @@ describe('round trip', () => {
     const dithered = stuckiDither(src);
     const size = 0.1;
     const r = generateGcodeFromImage(dithered, w, h, 300, size, 12.3, 45.6, 'mm');
-    const mask = rasteriseBack(r.gcode, w, h, size, 12.3, 45.6);
-    const black = Array.from({ length: w * h }, (_, i) => (dithered.data[4 * i + 3] === 255 && dithered.data[4 * i] === 0 ? 1 : 0));
+    const { mask, lowest } = rasteriseBack(r.gcode, w, h, size, 12.3, 45.6);
+    const black = blackOf(dithered);
     expect(black.filter((b) => b === 1).length).toBeGreaterThan(500);
     expect(Array.from(mask)).toEqual(black);
+    expect(lowest).toBeGreaterThanOrEqual(12.3);
   });
 });

@@ -2,17 +2,21 @@
 // in alternating directions, travels with the beam off (G1 ... S0, never G0) to each run of
 // burning pixels and burns along it. The fragment holds motion lines only.
 //
-// A pixel covers half a pixel size on either side of its x, so a run of n pixels burns over n
-// pixel sizes: the travel goes to the edge where the head enters the run's first pixel and the
-// burn to the edge where it leaves its last one, in both directions. Lines, for S = 500:
-//   G1 X0.25Y10.0S0   travel to a run at the start of a row (carries Y)
-//   G1 X3.25S0        travel to a further run of the same row
-//   G1 X1.75S500      burn to the far edge of the run
+// A pixel at column c covers machine x from left + c x size to left + (c + 1) x size, so the burns
+// cover the picture's box exactly and a picture at the work area's left edge never reaches below
+// x = 0. A run burns from the left edge of its first pixel to the right edge of its last: the
+// travel goes to the edge where the head enters the run and the burn to the edge where it leaves
+// it, in both directions. Lines for the row ".###.##", size 0.5, left 0, S = 500:
+//   G1 X0.5Y10.0S0    travel to a run at the start of a row (carries Y)
+//   G1 X2.0S500       burn to the far edge of the run
+//   G1 X2.5S0         travel to a further run of the same row
+//   G1 X3.5S500
 // S is modal over the whole bitmap: "S0" only when the value last written is not 0, "S"S only
 // when it differs from the value last written.
 
 import { defineTask, runInBackground, type RunOptions } from './background.ts';
 import { GcodeChunks } from './gcode_chunks.ts';
+import { checkPowerS } from './gcode_checks.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
 import type { PixelImage } from './pixel_image.ts';
 
@@ -35,16 +39,6 @@ export class ImgGcodeResult {
     /** Machine y (mm) of the last row that holds a burning pixel; -1 when no pixel burns. */
     public endY: number,
   ) {}
-}
-
-/** Largest power value: 100 % of the laser. */
-export const MAX_POWER_S = 1000;
-
-/** Refuses a power value that is not a whole number from 0 to 1000. */
-export function checkPowerS(s: number): void {
-  if (!Number.isInteger(s) || s < 0 || s > MAX_POWER_S) {
-    throw new RangeError(`The power value S must be a whole number from 0 to ${MAX_POWER_S}, not ${String(s)}.`);
-  }
 }
 
 /** Refuses what the raster cannot sweep, before any row is written. */
@@ -80,9 +74,10 @@ export interface RasterHooks {
 }
 
 /**
- * Turns the bitmap into raster lines. Pixel (col, n) lies at machine x = left + col x pixelSize,
- * y = bottom + (height - 1 - n) x pixelSize; rows run from the bottom one up, the first left to
- * right, every row (empty ones too) turning the direction. Numbers are written in `unit`.
+ * Turns the bitmap into raster lines. Pixel (col, n) covers machine x from left + col x pixelSize
+ * to left + (col + 1) x pixelSize and lies at y = bottom + (height - 1 - n) x pixelSize; rows run
+ * from the bottom one up, the first left to right, every row (empty ones too) turning the
+ * direction. Numbers are written in `unit`.
  */
 export function generateGcodeFromImage(
   bitmap: RasterBitmap,
@@ -101,11 +96,10 @@ export function generateGcodeFromImage(
 
   const full = bitmap.depth === 16 ? 65535 : 255;
   const sText = String(s);
-  const half = pixelSize / 2;
   // Edge texts per column, made on first use: the left and the right edge of each pixel.
   const leftEdge: (string | undefined)[] = new Array(width);
   const rightEdge: (string | undefined)[] = new Array(width);
-  const edge = (col: number, right: boolean): number => left + col * pixelSize + (right ? half : -half);
+  const edge = (col: number, right: boolean): number => left + (right ? col + 1 : col) * pixelSize;
   const edgeText = (col: number, right: boolean): string => {
     const cache = right ? rightEdge : leftEdge;
     let t = cache[col];
