@@ -194,6 +194,18 @@ describe('convertPathDataTest: SVG import', () => {
     },
   );
 
+  it.each([
+    ['an overflowing number on the element', '<path transform="scale(1e400)" d="M0 0 L1 1"/>', 'path'],
+    ['an overflowing number on a group', '<g transform="translate(0 1e999)"><rect width="1" height="1"/></g>', 'rect'],
+    // Each transform alone is finite; their product with the group's is not.
+    ['a product that overflows', '<g transform="scale(1e200)"><circle r="1" transform="scale(1e200)"/></g>', 'circle'],
+  ])('skips %s as a bad transform and reports it (regression: a NaN matrix was kept)', (_name, bad, element) => {
+    const { paths, skipped } = importSvgPaths(svg(`<path d="M1 1"/>${bad}<rect width="3" height="3"/>`));
+    expect(skipped).toEqual([{ element, reason: 'bad-transform', detail: expect.any(String) }]);
+    expect(paths).toHaveLength(2);
+    expect(paths.every((p) => matrixOf(p).every(Number.isFinite))).toBe(true);
+  });
+
   it('gives nothing for text that is not XML, and says why', () => {
     expect(importSvgPaths('<svg><path d="M0 0"></svg>')).toEqual({
       paths: [],
@@ -281,6 +293,16 @@ describe('convertPathData: the app’s own SVG texts', () => {
     expect(skipped.map((s) => `${s.reason} ${s.element}`)).toEqual(['bad-transform path']);
   });
 
+  it.each([
+    ['a matrix entry', '<path transform="matrix(1,0,0,1,1e400,0)" d="M2 2"/>'],
+    ['a translate of the own form', `<path transform="translate(${'9'.repeat(400)} 0)" d="M2 2"/>`],
+    ['the parent group', `<g transform="translate(1.0,2.0) scale(${'9'.repeat(400)}.0,1.0)"><path d="M2 2"/></g>`],
+  ])('skips a path whose transform overflows in %s, and reports it', (_name, bad) => {
+    const { paths, skipped } = readPlacedPaths(svg(`<path d="M1 1"/>${bad}<path d="M3 3"/>`));
+    expect(paths.map((b) => b.pathData)).toEqual(['M1 1', 'M3 3']);
+    expect(skipped.map((s) => `${s.reason} ${s.element}`)).toEqual(['bad-transform path']);
+  });
+
   it('gives nothing for text that is not XML or has no path', () => {
     expect(convertPathData('<svg')).toEqual([]);
     expect(convertPathData(svg('<rect width="1" height="1"/>'))).toEqual([]);
@@ -349,8 +371,16 @@ describe('prepareSvgImport', () => {
     ['only empty paths', svg('<path/><polygon/>'), 'no-paths'],
     ['nothing but defs', svg('<defs><path d="M0 0 L5 5"/></defs>'), 'no-paths'],
     ['an empty file', '', 'no-paths'],
+    // Regression: an infinite width passed as a size, and the design could not be saved.
+    ['a size beyond the range of a double', svg('<path transform="scale(10)" d="M0 0 L1e308 5"/>'), 'infinite-size'],
+    ['bounds whose span overflows', svg('<path d="M-1.7e308 0 L1.7e308 5"/>'), 'infinite-size'],
   ])('gives no element for %s', (_name, text, reason) => {
-    expect(prepareSvgImport(text)).toMatchObject({ ok: false, reason });
+    expect(prepareSvgImport(text)).toMatchObject({ ok: false, reason, detail: expect.any(String) });
+  });
+
+  it('says in words that the size is not finite', () => {
+    const r = prepareSvgImport(svg('<path transform="scale(10)" d="M0 0 L1e308 5"/>'));
+    expect(r).toMatchObject({ ok: false, detail: expect.stringContaining('size is not finite') });
   });
 });
 

@@ -27,6 +27,7 @@ import {
   extractScaleValues,
   extractTranslateValues,
   mergePathTransform,
+  requireFiniteMatrix,
   rotationMatrix,
 } from './svg2gcode/transform_list.ts';
 import { XmlElement, parseXml } from './xml_reader.ts';
@@ -137,9 +138,15 @@ export function readPlacedPaths(text: string): SvgImport {
         // translate(tx, ty) x rotation about (cx, cy); whole numbers are read too.
         const [tx, ty] = readTranslateNumbers(own);
         const [angle, cx, cy] = extractRotateValues(own);
-        const matrix = new Matrix(1, 0, 0, 1, tx, ty).multiply(rotationMatrix(new Point(cx, cy), angle));
+        const matrix = requireFiniteMatrix(
+          new Matrix(1, 0, 0, 1, tx, ty).multiply(rotationMatrix(new Point(cx, cy), angle)),
+          own,
+        );
         paths.push(new PathDataBean(d, { dx: 0, dy: 0 }, { dx: 1, dy: 1 }, matrix));
       } else {
+        if (![parentTranslate.dx, parentTranslate.dy, parentScale.dx, parentScale.dy].every(Number.isFinite)) {
+          throw new Error(`The parent's transform "${parentTransform}" holds a number beyond the range of a double.`);
+        }
         const matrix = own === '' ? Matrix.identity() : readMatrixText(own);
         paths.push(new PathDataBean(d, parentTranslate, parentScale, matrix));
       }
@@ -320,7 +327,8 @@ export function importSvgPaths(text: string): SvgImport {
       const own = el.attr('transform');
       if (own !== null) {
         try {
-          matrix = matrix.multiply(mergePathTransform(own));
+          // The product with the ancestors' matrix can overflow where each alone is finite.
+          matrix = requireFiniteMatrix(matrix.multiply(mergePathTransform(own)), own);
         } catch (e) {
           transformError = message(e);
           matrix = null;
@@ -416,21 +424,29 @@ export function shiftPath(bean: PathDataBean, dx: number, dy: number): PathDataB
 
 export type SvgPictureImport =
   | { ok: true; paths: PathDataBean[]; width: number; height: number; skipped: SvgSkip[] }
-  | { ok: false; reason: 'no-paths' | 'no-extent'; skipped: SvgSkip[] };
+  | { ok: false; reason: 'no-paths' | 'no-extent' | 'infinite-size'; detail: string; skipped: SvgSkip[] };
 
 /**
  * An SVG picture ready to place: imported, moved so its bounds start at (0, 0), with the width
- * and height of its bounds. A picture without paths, or without extent on an axis, gives no
- * element (the caller shows a tip).
+ * and height of its bounds. A picture without paths, without extent on an axis, or whose size is
+ * beyond the range of a double gives no element (the caller shows a tip); `detail` says why in
+ * words.
  */
 export function prepareSvgImport(text: string): SvgPictureImport {
   const { paths, skipped } = text === '' ? { paths: [], skipped: [] } : importSvgPaths(text);
-  if (paths.length === 0) return { ok: false, reason: 'no-paths', skipped };
+  const noPaths = { ok: false, reason: 'no-paths', detail: 'The picture has no path that draws.', skipped } as const;
+  if (paths.length === 0) return noPaths;
   const bounds = getSvgPathBounds(paths);
-  if (!bounds) return { ok: false, reason: 'no-paths', skipped };
+  if (!bounds) return noPaths;
   const width = bounds.right - bounds.left;
   const height = bounds.bottom - bounds.top;
-  if (!(width > 0) || !(height > 0)) return { ok: false, reason: 'no-extent', skipped };
+  if (![bounds.left, bounds.top, width, height].every(Number.isFinite)) {
+    const box = `${bounds.left}, ${bounds.top} to ${bounds.right}, ${bounds.bottom}`;
+    return { ok: false, reason: 'infinite-size', detail: `The picture's size is not finite (its bounds run from ${box}).`, skipped };
+  }
+  if (!(width > 0) || !(height > 0)) {
+    return { ok: false, reason: 'no-extent', detail: `The picture is ${width} x ${height}: it has no extent.`, skipped };
+  }
   return { ok: true, paths: paths.map((p) => shiftPath(p, bounds.left, bounds.top)), width, height, skipped };
 }
 

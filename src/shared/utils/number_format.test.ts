@@ -61,6 +61,24 @@ describe('formatGcodeNumber: display unit, toFixed rounding, double form', () =>
   it.each([NaN, Infinity, -Infinity])('refuses %s', (value) => {
     expect(() => formatGcodeNumber(value, 'mm')).toThrow(/not a finite number/);
   });
+
+  it.each([
+    ['mm', 100_000, '100000.0'],
+    ['mm', -100_000, '-100000.0'],
+    ['inch', 100_000, '3937.007874'],
+  ])('writes the largest coordinate plainly: %s %s -> %s', (unit, mm, text) => {
+    expect(formatGcodeNumber(mm, unit)).toBe(text);
+  });
+
+  // Regression: a coordinate of 1e21 mm was written "X1e+21".
+  it.each([
+    ['mm', 100_000.001],
+    ['mm', -1e21],
+    ['inch', 1e21],
+    ['mm', Number.MAX_VALUE],
+  ])('refuses a coordinate beyond 100000 mm: %s %s, naming it', (unit, mm) => {
+    expect(() => formatGcodeNumber(mm, unit)).toThrow(new RegExp(`within 100000 mm .*not ${String(mm).replace('+', '\\+')} mm`));
+  });
 });
 
 describe('roundToFixed', () => {
@@ -102,7 +120,7 @@ describe('number text readers', () => {
     expect(parseDoubleText(text)).toBe(value);
   });
 
-  it.each(['', ' ', 'abc', '0x10', '1,5', 'Infinity', 'NaN', '1e', '--1'])(
+  it.each(['', ' ', 'abc', '0x10', '1,5', 'Infinity', 'NaN', '1e', '--1', '1e400', '-2e308'])(
     'parseDoubleText(%j) is a FormatError',
     (text) => {
       expect(() => parseDoubleText(text)).toThrow(FormatError);

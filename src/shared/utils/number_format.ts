@@ -68,23 +68,39 @@ export function gcodeUnitValue(mm: number, unit: DisplayUnit): number {
 }
 
 /**
+ * The largest coordinate magnitude a G-code line carries, mm. Far beyond any engraver's travel,
+ * and small enough that no coordinate is ever written with an exponent ("1e+21").
+ */
+export const MAX_GCODE_COORDINATE_MM = 100_000;
+
+/**
  * One G-code coordinate: millimetres converted to the display unit, rounded, written as a double.
  * 12 -> "12.0", 12.3456 -> "12.346", -0.0004 -> "-0.0"; in inches 25.4 -> "1.0", 10 -> "0.393701".
- * Refuses NaN and infinities, so a broken placement never reaches a file.
+ * Refuses NaN, infinities and magnitudes over 100,000 mm, so a broken placement never reaches a
+ * file and no coordinate is written in exponent form (the rounding to 3 or 6 decimals keeps small
+ * ones plain).
  */
 export function formatGcodeNumber(mm: number, unit: DisplayUnit): string {
   requireFinite(mm, 'A G-code coordinate');
+  if (Math.abs(mm) > MAX_GCODE_COORDINATE_MM) {
+    throw new RangeError(`A G-code coordinate must lie within ${MAX_GCODE_COORDINATE_MM} mm of the origin, not ${String(mm)} mm.`);
+  }
   return formatDouble(gcodeUnitValue(mm, unit));
 }
 
 const DOUBLE_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INT_TEXT = /^[+-]?\d+$/;
 
-/** Reads a decimal number text (blanks around it ignored); anything else is a FormatError. */
+/**
+ * Reads a decimal number text (blanks around it ignored); anything else, and a number beyond the
+ * range of a double ("1e400"), is a FormatError.
+ */
 export function parseDoubleText(text: string): number {
   const trimmed = text.trim();
   if (!DOUBLE_TEXT.test(trimmed)) throw new FormatError(`Invalid double: "${text}"`);
-  return Number(trimmed);
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) throw new FormatError(`Number out of range: "${text}"`);
+  return value;
 }
 
 /** Reads a whole-number text (blanks around it ignored); anything else is a FormatError. */

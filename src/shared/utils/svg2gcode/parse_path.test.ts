@@ -230,10 +230,13 @@ describe('numbers that are not finite', () => {
   it.each([
     // Fault pinned: an infinite placement reached the file as "Infinity".
     ['a zero ratio', 'M 1 1', { r: 0 }],
-    ['an overflowing number', 'M 1e400 0', {}],
     ['an overflowing curve point', 'M 0 0 Q 1e308 0 1e308 0', { r: 1e-10 }],
   ])('%s fails the call instead of writing it', (_what, d, place) => {
     expect(() => gcode(d, place)).toThrow(NonFiniteNumberError);
+  });
+
+  it('refuses a number beyond the range of a double where the path data is read', () => {
+    expect(() => gcode('M 1e400 0', {})).toThrow(/out of range: "1e400"/);
   });
 });
 

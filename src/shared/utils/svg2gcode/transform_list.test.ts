@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../number_format';
-import { Point } from './common';
+import { Matrix, Point } from './common';
 import {
   extractRotateValues,
   extractScaleValues,
@@ -54,6 +54,26 @@ describe('mergePathTransform', () => {
     ['a word as a value', 'translate(a,b)'],
   ])('refuses %s', (_what, text) => {
     expect(() => mergePathTransform(text)).toThrow(FormatError);
+  });
+
+  // Regression: a number beyond the range of a double became Infinity, and the NaN matrix that
+  // followed was kept.
+  it.each([
+    ['a translate beyond the range of a double', 'translate(1e400)', /1e400 is beyond the range/],
+    ['a negative scale beyond it', 'scale(2 -1e309)', /-1e309 is beyond the range/],
+    ['a matrix entry beyond it', `matrix(1 0 0 1 ${'9'.repeat(400)} 0)`, /is beyond the range/],
+    ['finite values whose product overflows', 'scale(1e200) scale(1e200)', /matrix is not finite: matrix\(Infinity/],
+    ['a rotation about a point beyond it', 'rotate(30 1e999 0)', /1e999 is beyond the range/],
+  ])('refuses %s', (_what, text, message) => {
+    expect(() => mergePathTransform(text)).toThrow(FormatError);
+    expect(() => mergePathTransform(text)).toThrow(message);
+  });
+});
+
+describe('Matrix.fromString', () => {
+  it('refuses an entry beyond the range of a double', () => {
+    expect(Matrix.fromString('matrix(1,0,0,1,5,5)').e).toBe(5);
+    expect(() => Matrix.fromString('matrix(1,0,0,1e400,5,5)')).toThrow(/out of range: "1e400"/);
   });
 });
 

@@ -5,7 +5,8 @@
 // functions separated by blanks and/or one comma, arguments by blanks and/or one comma, numbers in
 // SVG's number form (1e2, -.5, 10-20 as two numbers), blanks allowed inside the brackets and
 // between a name and its bracket. The leftmost function is the outermost. Anything that is not
-// such a list is a FormatError; no partial matrix is returned.
+// such a list is a FormatError, and so is a list whose numbers or whose product are not finite
+// (scale(1e400), or scale(1e200) scale(1e200)); no partial matrix is returned.
 //
 // The three value readers read the fixed forms that our own tracer writes and never fail.
 
@@ -100,7 +101,9 @@ export function mergePathTransform(text: string): Matrix {
       NUMBER.lastIndex = pos;
       const m = NUMBER.exec(text);
       if (!m) fail(pos >= text.length ? 'missing ")"' : 'expected a number');
-      values.push(Number(m![0]));
+      const value = Number(m![0]);
+      if (!Number.isFinite(value)) fail(`the number ${m![0]} is beyond the range of a double`);
+      values.push(value);
       pos += m![0].length;
       skipBlanks();
     }
@@ -112,7 +115,15 @@ export function mergePathTransform(text: string): Matrix {
     result = result.multiply(functionMatrix(fn, values));
     skipBlanks();
   }
-  return result;
+  return requireFiniteMatrix(result, text);
+}
+
+/** `m` when all six of its numbers are finite; otherwise a FormatError naming the transform text. */
+export function requireFiniteMatrix(m: Matrix, text: string): Matrix {
+  if ([m.a, m.b, m.c, m.d, m.e, m.f].every(Number.isFinite)) return m;
+  throw new FormatError(
+    `Invalid transform "${text}": its matrix is not finite: matrix(${[m.a, m.b, m.c, m.d, m.e, m.f].join(', ')})`,
+  );
 }
 
 function firstMatch(text: string, patterns: RegExp[]): number[] | null {
