@@ -4,7 +4,8 @@
 // (S500.0 for 50 %), unlike the element fill (S500).
 
 import { formatDouble, type DisplayUnit } from './number_format.ts';
-import { fillPolygons, fillToGcode } from './sampled_gcode.ts';
+import { checkFinite, checkPositive } from './gcode_checks.ts';
+import { fillPolygons, fillToGcode, hasPathData } from './sampled_gcode.ts';
 import { checkLineInterval, type FillOptions, type PointPath } from './scanline_fill.ts';
 import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 
@@ -34,8 +35,23 @@ export function checkPowerPercent(power: number): void {
   }
 }
 
+/**
+ * Refuses an element whose placement cannot be computed, naming the value: a number that is NaN
+ * or infinite, and, when it holds path data, a height or source height that is not above 0 (the
+ * ratio would divide by zero and the fill come out empty). `what` names the element.
+ */
+export function checkFillLayerElement(e: FillLayerElement, what = 'The element'): void {
+  const fields = ['startLeftX', 'startTopY', 'width', 'height', 'rotate', 'printAreaHeight', 'viewTop', 'viewBottom', 'svgHeight'] as const;
+  for (const f of fields) checkFinite(`${what}'s ${f}`, e[f]);
+  if (!hasPathData(e.pathDataList)) return;
+  checkPositive(`${what}'s height`, e.height);
+  checkPositive(`${what}'s svgHeight`, e.svgHeight);
+}
+
 /** The polygons of one element, placed on the machine by its own box and rotation. */
 export function elementPolygons(e: FillLayerElement): PointPath[] {
+  if (!hasPathData(e.pathDataList)) return [];
+  checkFillLayerElement(e);
   const bottom = e.printAreaHeight - e.startTopY - e.height;
   return fillPolygons(e.pathDataList, {
     ratio: e.svgHeight / e.height,
@@ -61,6 +77,7 @@ export async function generateSvgGcodeFill(
   checkPowerPercent(power);
   checkLineInterval(interval);
   if (elements.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
+  elements.forEach((e, i) => checkFillLayerElement(e, `Element ${i + 1}`));
   let minY = Infinity;
   let maxY = -Infinity;
   for (const e of elements) {

@@ -10,11 +10,11 @@
 //   G1 X10.0Y1.0S500
 
 import { GcodeChunks } from './gcode_chunks.ts';
-import { checkPowerS } from './img2gcode.ts';
+import { checkFinite, checkFiniteMatrix, checkFinitePoint, checkPositive, checkPowerS } from './gcode_checks.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
-import { ContourMeasure, IDENTITY_AFFINE, type VectorPath } from './path_geometry.ts';
+import { ContourMeasure, type VectorPath } from './path_geometry.ts';
 import { checkLineInterval, extractClosedPaths, PointPath, type FillOptions } from './scanline_fill.ts';
-import { Point, transformPointAxis, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
+import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
 import { fillToGcode } from './fill_rows.ts';
 
@@ -22,6 +22,13 @@ export { fillGcodeTask, fillToGcode, writeFillRows, type FillGcodeRequest } from
 
 /** Distance between two samples along a contour, mm. */
 export const SAMPLE_STEP_MM = 0.1;
+
+/**
+ * The most samples one call takes (about 5 km of outline at 0.1 mm). Anything longer is refused
+ * before the first sample is taken: it could not be engraved in any sensible time, and an
+ * absurdly long outline would otherwise never end.
+ */
+export const MAX_SAMPLES = 50_000_000;
 
 /** Where the samples of a piece go on the machine. */
 export interface SamplePlacement {
@@ -36,6 +43,21 @@ export interface SamplePlacement {
   /** Rotation in radians about `pivot`; 0 means none. */
   angle: number;
   pivot: Point;
+}
+
+/**
+ * Refuses a placement that cannot be computed, naming the value: a ratio that is not above 0
+ * (0 divides by zero, a negative one mirrors the output), a negative height, and any number that
+ * is NaN or infinite.
+ */
+export function checkSamplePlacement(pl: SamplePlacement): void {
+  checkPositive('The ratio (path units per mm)', pl.ratio);
+  checkFinite('The left edge', pl.left);
+  checkFinite('The bottom edge', pl.bottom);
+  checkFinite('The height in mm', pl.heightMm);
+  if (pl.heightMm < 0) throw new RangeError(`The height in mm must not be negative, not ${String(pl.heightMm)}.`);
+  checkFinite('The angle', pl.angle);
+  checkFinitePoint('The pivot', pl.pivot);
 }
 
 /** One sampled contour, placed on the machine. */
@@ -56,23 +78,53 @@ export function isClosedContour(m: ContourMeasure): boolean {
   return fixed3(a.x) === fixed3(b.x) && fixed3(a.y) === fixed3(b.y);
 }
 
-/** Positions at 0, 0.1, 0.2, ... mm while below the contour's length (the end is not taken). */
-function sampleContour(m: ContourMeasure, place: (x: number, y: number) => Point, out: Point[]): void {
-  const length = m.length;
-  for (let d = 0; d < length; d += SAMPLE_STEP_MM) {
-    const p = m.pointAt(d);
-    out.push(place(p.x, p.y));
-  }
+/**
+ * The distances at which a contour is sampled: 0, 0.1, 0.2, ... mm while below its length (the
+ * distance grows by adding 0.1). `visit` gets each distance.
+ */
+function forEachSampleDistance(length: number, visit: (d: number) => void): void {
+  for (let d = 0; d < length; d += SAMPLE_STEP_MM) visit(d);
 }
 
-const NO_OFFSET = { dx: 0, dy: 0 };
-const UNIT_SCALE = { dx: 1, dy: 1 };
+/** Positions at 0, 0.1, 0.2, ... mm while below the contour's length (the end is not taken). */
+function sampleContour(m: ContourMeasure, place: (x: number, y: number) => Point, out: Point[]): void {
+  forEachSampleDistance(m.length, (d) => {
+    const p = m.pointAt(d);
+    out.push(place(p.x, p.y));
+  });
+}
 
-/** The outline placement with no translate, unit scale, no matrix and ratio 1 (the path is already in mm). */
-function placer(pl: SamplePlacement): (x: number, y: number) => Point {
+/**
+ * The machine position of a sample, mm, written into `out`: x + left, bottom + (H - y) (or
+ * bottom + y when H is 0), then turned about the pivot. This is the outline placement with no
+ * translate, unit scale, no matrix and ratio 1: the path is already in mm.
+ */
+function placerInto(pl: SamplePlacement): (x: number, y: number, out: { x: number; y: number }) => void {
   const { left, bottom, heightMm, angle, pivot } = pl;
-  return (x, y) =>
-    transformPointAxis(new Point(x, y), NO_OFFSET, UNIT_SCALE, IDENTITY_AFFINE, pivot, 1, left, bottom, heightMm, angle);
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return (x, y, out) => {
+    const X = x + left;
+    const Y = (heightMm === 0 ? y : heightMm - y) + bottom;
+    if (angle === 0) {
+      out.x = X;
+      out.y = Y;
+      return;
+    }
+    const dx = X - pivot.x;
+    const dy = Y - pivot.y;
+    out.x = pivot.x + dx * cos - dy * sin;
+    out.y = pivot.y + dx * sin + dy * cos;
+  };
+}
+
+function placer(pl: SamplePlacement): (x: number, y: number) => Point {
+  const into = placerInto(pl);
+  return (x, y) => {
+    const p = new Point(0, 0);
+    into(x, y, p);
+    return p;
+  };
 }
 
 /** A piece of path data, put through the bean's matrix and scaled from path units to mm. */
@@ -86,26 +138,58 @@ function* pieces(paths: readonly PathDataBean[]): Generator<[string, PathDataBea
   for (const bean of paths) for (const piece of extractClosedPaths(bean.pathData.trim())) yield [piece, bean];
 }
 
-/** Every contour of every piece, sampled and placed, with its closed flag; one list per piece. */
-export function samplePieces(paths: readonly PathDataBean[], pl: SamplePlacement): SampledContour[][] {
-  const place = placer(pl);
-  const out: SampledContour[][] = [];
+/** One contour of a piece, measured in mm, with its closed flag. */
+interface MeasuredContour {
+  measure: ContourMeasure;
+  closed: boolean;
+}
+
+/**
+ * Every contour of every piece, measured, one list per piece. Refuses a bean whose matrix is
+ * not finite, and a call that would need more than `MAX_SAMPLES` samples (`closedOnly`: only
+ * closed contours are sampled; otherwise open ones also take their end point).
+ */
+function measurePieces(paths: readonly PathDataBean[], ratio: number, closedOnly: boolean): MeasuredContour[][] {
+  const out: MeasuredContour[][] = [];
+  let samples = 0;
   for (const [piece, bean] of pieces(paths)) {
-    const contours: SampledContour[] = [];
-    for (const c of piecePath(piece, bean, pl.ratio).contours()) {
-      const m = new ContourMeasure(c);
-      const points: Point[] = [];
-      sampleContour(m, place, points);
-      contours.push({ points, closed: isClosedContour(m) });
+    checkFiniteMatrix("A path's matrix", bean.matrix);
+    const contours: MeasuredContour[] = [];
+    for (const c of piecePath(piece, bean, ratio).contours()) {
+      const measure = new ContourMeasure(c);
+      const closed = isClosedContour(measure);
+      if (!Number.isFinite(measure.length)) {
+        throw new RangeError(`A contour's length is not a finite number: ${String(measure.length)} mm.`);
+      }
+      if (closed || !closedOnly) samples += Math.ceil(measure.length / SAMPLE_STEP_MM) + (closed ? 0 : 1);
+      contours.push({ measure, closed });
     }
     out.push(contours);
+  }
+  if (samples > MAX_SAMPLES) {
+    throw new RangeError(
+      `The outline would need ${samples} samples at ${SAMPLE_STEP_MM} mm, more than the ${MAX_SAMPLES} one element may take.`,
+    );
   }
   return out;
 }
 
+/** Every contour of every piece, sampled and placed, with its closed flag; one list per piece. */
+export function samplePieces(paths: readonly PathDataBean[], pl: SamplePlacement, closedOnly = false): SampledContour[][] {
+  checkSamplePlacement(pl);
+  const place = placer(pl);
+  return measurePieces(paths, pl.ratio, closedOnly).map((contours) =>
+    contours.map(({ measure, closed }) => {
+      const points: Point[] = [];
+      if (closed || !closedOnly) sampleContour(measure, place, points);
+      return { points, closed };
+    }),
+  );
+}
+
 /** The fill polygons: per piece, the samples of its closed contours, closed by the first point. */
 export function fillPolygons(paths: readonly PathDataBean[], pl: SamplePlacement): PointPath[] {
-  return samplePieces(paths, pl).map((contours) => {
+  return samplePieces(paths, pl, true).map((contours) => {
     const points: Point[] = [];
     for (const c of contours) if (c.closed) points.push(...c.points);
     if (points.length > 0) points.push(points[0]);
@@ -113,48 +197,102 @@ export function fillPolygons(paths: readonly PathDataBean[], pl: SamplePlacement
   });
 }
 
-function slopeText(from: Point, to: Point): string {
-  const dx = to.x - from.x;
+/** The slope from (ax, ay) to (bx, by) as the thinning compares it: 3 decimals. */
+function slopeText(ax: number, ay: number, bx: number, by: number): string {
+  const dx = bx - ax;
   // A vertical step has a slope of its own, so a corner between vertical and level is kept.
   if (dx === 0) return 'vertical';
-  return fixed3((to.y - from.y) / dx);
-}
-
-/** True when the outline turns back at `mid`: its next step runs against the run from `last`. */
-function turnsBack(last: Point, mid: Point, next: Point): boolean {
-  return (mid.x - last.x) * (next.x - mid.x) + (mid.y - last.y) * (next.y - mid.y) < 0;
+  return fixed3((by - ay) / dx);
 }
 
 /**
- * Drops the middle points that lie on the straight run from the last kept point. A point where
- * the outline turns back along the same line is kept, so a stroke drawn out and back stays.
+ * True when the middle point is kept: the slope from the last kept point to the next point
+ * differs from the slope to the middle one, or the outline turns back at the middle point along
+ * the same line (so a stroke drawn out and back stays).
  */
-export function thinOutline(points: readonly Point[]): Point[] {
-  if (points.length < 3) return points.slice();
-  const kept: Point[] = [points[0]];
-  for (let i = 1; i < points.length - 1; i++) {
-    const last = kept[kept.length - 1];
-    const mid = points[i];
-    const next = points[i + 1];
-    if (slopeText(last, next) !== slopeText(last, mid) || turnsBack(last, mid, next)) kept.push(mid);
+function keepsMiddle(lx: number, ly: number, mx: number, my: number, nx: number, ny: number): boolean {
+  if (slopeText(lx, ly, nx, ny) !== slopeText(lx, ly, mx, my)) return true;
+  return (mx - lx) * (nx - mx) + (my - ly) * (ny - my) < 0;
+}
+
+/**
+ * Drops the middle points that lie on the straight run from the last kept point, one point at a
+ * time: only the last kept point and the pending middle point are held, so an outline of any
+ * length is thinned in constant memory. `emit` gets the kept points in order.
+ */
+export class OutlineThinner {
+  private count = 0;
+  private lx = 0;
+  private ly = 0;
+  private mx = 0;
+  private my = 0;
+
+  constructor(private readonly emit: (x: number, y: number) => void) {}
+
+  push(x: number, y: number): void {
+    if (this.count === 0) {
+      this.emit(x, y);
+      this.lx = x;
+      this.ly = y;
+    } else if (this.count >= 2 && keepsMiddle(this.lx, this.ly, this.mx, this.my, x, y)) {
+      this.emit(this.mx, this.my);
+      this.lx = this.mx;
+      this.ly = this.my;
+    }
+    if (this.count >= 1) {
+      this.mx = x;
+      this.my = y;
+    }
+    this.count++;
   }
-  kept.push(points[points.length - 1]);
+
+  /** Emits the last point (kept always) and starts over; gives the number of points pushed. */
+  finish(): number {
+    const n = this.count;
+    if (n >= 2) this.emit(this.mx, this.my);
+    this.count = 0;
+    return n;
+  }
+}
+
+/** The thinning of `OutlineThinner` over a whole list: first and last point always kept. */
+export function thinOutline(points: readonly Point[]): Point[] {
+  const kept: Point[] = [];
+  const thinner = new OutlineThinner((x, y) => kept.push(new Point(x, y)));
+  for (const p of points) thinner.push(p.x, p.y);
+  thinner.finish();
   return kept;
+}
+
+/**
+ * True when some bean holds path data. An element without any (no paths, or only empty ones, as
+ * an empty text gives) is a valid empty fragment whatever its placement: its height and ratio
+ * may well be 0.
+ */
+export function hasPathData(paths: readonly PathDataBean[]): boolean {
+  return paths.some((b) => b.pathData.trim() !== '');
 }
 
 /** The placement the outline and the element fill get: the source height over the ratio is the element's height. */
 function placementOf(pivot: Point, sourceHeight: number, ratio: number, left: number, bottom: number, angle: number): SamplePlacement {
+  checkFinite('The source height', sourceHeight);
+  if (sourceHeight < 0) throw new RangeError(`The source height must not be negative, not ${String(sourceHeight)}.`);
+  checkPositive('The ratio (path units per mm)', ratio);
   return { ratio, left, bottom, heightMm: sourceHeight / ratio, angle, pivot };
 }
 
 /**
- * The outline of an SVG element on a "Line" layer: every contour sampled, straight runs thinned,
- * closed contours closed back to their first point, each written from a travel.
+ * The outline of an SVG element on a "Line" layer: every contour sampled every 0.1 mm, straight
+ * runs thinned, a closed contour closed back to its first point and an open one burnt to its
+ * last point, each written from a travel. Sampling, thinning and writing run in one pass, so
+ * only the text grows with the outline's length.
  *
  * Inputs as the element passes them: its paths, S (power percent x 10, whole), the pivot of the
  * rotation (machine mm), the line interval and the source width (both unused here), the source
  * height (path units), the ratio (path units per mm), the machine x of the left edge and y of the
- * bottom edge, the angle (minus the element's rotation), and the display unit.
+ * bottom edge, the angle (minus the element's rotation), and the display unit. A placement that
+ * cannot be computed is refused (see `checkSamplePlacement`), as is an outline that would need
+ * more than `MAX_SAMPLES` samples.
  */
 export function pathToGcodeLine(
   paths: readonly PathDataBean[],
@@ -172,27 +310,57 @@ export function pathToGcodeLine(
   checkPowerS(s);
   let start = new Point(-1, -1);
   let end = new Point(0, 0);
-  if (paths.length === 0) return { gcode: '', startPoint: start, endPoint: end };
+  if (!hasPathData(paths)) return { gcode: '', startPoint: start, endPoint: end };
   const pl = placementOf(pivot, sourceHeight, ratio, left, bottom, angle);
+  checkSamplePlacement(pl);
   const sText = String(s);
   const out = new GcodeChunks();
-  for (const contours of samplePieces(paths, pl)) {
-    for (const c of contours) {
-      const outline = thinOutline(c.points);
-      if (outline.length === 0) continue;
-      // Only a contour that ends where it began is closed; an open one stays open.
-      if (c.closed) outline.push(outline[0]);
-      const first = outline[0];
-      const fx = formatGcodeNumber(first.x, unit);
-      const fy = formatGcodeNumber(first.y, unit);
-      out.push(`G0 X${fx} Y${fy} S0\n`);
-      out.push(`G1 X${fx} Y${fy} S${sText}\n`);
-      for (let i = 1; i < outline.length; i++) {
-        const p = outline[i];
-        out.push(`G1 X${formatGcodeNumber(p.x, unit)} Y${formatGcodeNumber(p.y, unit)}\n`);
+  const into = placerInto(pl);
+  const placed = { x: 0, y: 0 };
+  let firstX = 0;
+  let firstY = 0;
+  let lastX = 0;
+  let lastY = 0;
+  let written = 0;
+  const thinner = new OutlineThinner((x, y) => {
+    const xs = formatGcodeNumber(x, unit);
+    const ys = formatGcodeNumber(y, unit);
+    if (written === 0) {
+      out.push(`G0 X${xs} Y${ys} S0\n`);
+      out.push(`G1 X${xs} Y${ys} S${sText}\n`);
+      firstX = x;
+      firstY = y;
+    } else {
+      out.push(`G1 X${xs} Y${ys}\n`);
+    }
+    written++;
+    lastX = x;
+    lastY = y;
+  });
+  for (const contours of measurePieces(paths, ratio, false)) {
+    for (const { measure, closed } of contours) {
+      written = 0;
+      forEachSampleDistance(measure.length, (d) => {
+        const p = measure.pointAt(d);
+        into(p.x, p.y, placed);
+        thinner.push(placed.x, placed.y);
+      });
+      if (!closed) {
+        // An open contour ends at its last point, not up to a sample interval before it.
+        const e = measure.pointAt(measure.length);
+        into(e.x, e.y, placed);
+        thinner.push(placed.x, placed.y);
       }
-      if (start.x < 0) start = first;
-      end = outline[outline.length - 1];
+      thinner.finish();
+      if (written === 0) continue;
+      // A closed contour goes back to its first point.
+      if (closed) {
+        out.push(`G1 X${formatGcodeNumber(firstX, unit)} Y${formatGcodeNumber(firstY, unit)}\n`);
+        lastX = firstX;
+        lastY = firstY;
+      }
+      if (start.x < 0) start = new Point(firstX, firstY);
+      end = new Point(lastX, lastY);
     }
   }
   return { gcode: out.toString(), startPoint: start, endPoint: end };
@@ -219,7 +387,7 @@ export async function pathToGcodeFill(
 ): Promise<GcodeInfo> {
   checkPowerS(s);
   checkLineInterval(interval);
-  if (paths.length === 0) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
+  if (!hasPathData(paths)) return { gcode: '', startPoint: new Point(0, 0), endPoint: new Point(0, 0) };
   const polygons = fillPolygons(paths, placementOf(pivot, sourceHeight, ratio, left, bottom, angle));
   return fillToGcode(polygons, interval, String(s), unit, options);
 }
