@@ -167,6 +167,47 @@ describe('SVG arc parameters', () => {
   });
 });
 
+describe('SVG arcs with extreme radii', () => {
+  // Regression: radii near 1e15 put points far from the chord and off its ends; radii near 1e-155
+  // collapsed the arc to its start instead of being scaled up to reach the end.
+  it.each([
+    ['1e15', 1e15, 1e15],
+    ['1e17', 1e17, 1e17],
+    ['1e300', 1e300, 1e300],
+    ['Number.MAX_VALUE', Number.MAX_VALUE, Number.MAX_VALUE],
+    ['1e15 by 3e16, turned', 1e15, 3e16],
+  ])('radii %s from (0, 0) to (20, 0) run along the chord, evenly', (_name, rx, ry) => {
+    const m = new VectorPath().moveTo(0, 0).svgArcTo(rx, ry, 30, false, true, 20, 0).measure();
+    expect(m.length).toBeCloseTo(20, 9);
+    for (let j = 0; j <= 8; j++) close(m.pointAt((m.length * j) / 8), (20 * j) / 8, 0, 1e-9);
+  });
+
+  it.each([
+    ['1e-155', 1e-155, 1e-155],
+    ['1e-300', 1e-300, 1e-300],
+    ['the smallest double', Number.MIN_VALUE, Number.MIN_VALUE],
+    ['1e-155 by 2e-155', 1e-155, 2e-155],
+  ])('radii %s are scaled up to reach the end: the half ellipse of SVG', (_name, rx, ry) => {
+    const path = new VectorPath().moveTo(0, 0).svgArcTo(rx, ry, 0, false, true, 20, 0);
+    // The same arc with radii large enough in the same proportion.
+    const ref = new VectorPath().moveTo(0, 0).svgArcTo(10, (10 * ry) / rx, 0, false, true, 20, 0);
+    const a = path.measure();
+    const b = ref.measure();
+    expect(a.length).toBeCloseTo(b.length, 9);
+    for (let j = 0; j <= 8; j++) {
+      const q = b.pointAt((b.length * j) / 8)!;
+      close(a.pointAt((a.length * j) / 8), q.x, q.y, 1e-9);
+    }
+    if (rx === ry) close(a.pointAt(a.length / 2), 10, -10, 1e-9);
+  });
+
+  it('keeps the bounds of a nearly straight arc on its chord', () => {
+    const box = new VectorPath().moveTo(0, 0).svgArcTo(1e15, 1e15, 0, false, true, 20, 0).bounds()!;
+    expect([box.left, box.right]).toEqual([0, 20]);
+    expect(Math.abs(box.top)).toBeLessThan(1e-9);
+  });
+});
+
 describe('bounds', () => {
   it.each([
     ['a cubic bulge', () => new VectorPath().moveTo(0, 0).cubicTo(0, 10, 10, 10, 10, 0), [0, 0, 10, 7.5]],

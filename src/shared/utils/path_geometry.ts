@@ -158,6 +158,14 @@ export interface SvgArcCentre {
  * parameters: 'none' when the end equals the start (the arc is left out), 'line' when a radius is
  * zero (a straight line), negative radii taken by their size, and radii that cannot reach the end
  * scaled up just enough. A set sweep flag turns towards growing angles (clockwise with y down).
+ *
+ * Everything is worked out in the ellipse's own unit-circle frame, where the half chord has the
+ * length h = |(x1 / rx, y1 / ry)| and the centre lies at distance sqrt(1 - h^2) from the chord's
+ * middle: no radius is ever squared, so radii from the smallest to the largest doubles give the
+ * SVG result (1e-155 is scaled up to reach the end, 1e15 gives a nearly straight arc between the
+ * right ends). The sweep is 2 asin(h) (or 2 pi minus it for the large arc), exact even when tiny.
+ * An arc whose radii are too large for the chord to register (h underflows to 0) is a line, and
+ * so is one whose corrected radii would overflow.
  */
 export function svgArcCentre(
   x0: number,
@@ -173,38 +181,49 @@ export function svgArcCentre(
   if (x0 === x && y0 === y) return 'none';
   rx = Math.abs(rx);
   ry = Math.abs(ry);
-  if (rx === 0 || ry === 0) return 'line';
+  if (rx === 0 || ry === 0 || !Number.isFinite(rx) || !Number.isFinite(ry)) return 'line';
   const phi = ((rotationDegrees % 360) * Math.PI) / 180;
   const cos = Math.cos(phi);
   const sin = Math.sin(phi);
   const dx2 = (x0 - x) / 2;
   const dy2 = (y0 - y) / 2;
+  // The start, relative to the chord's middle, in the ellipse's axes.
   const x1 = cos * dx2 + sin * dy2;
   const y1 = -sin * dx2 + cos * dy2;
-  const lambda = (x1 * x1) / (rx * rx) + (y1 * y1) / (ry * ry);
-  if (lambda > 1) {
-    const s = Math.sqrt(lambda);
-    rx *= s;
-    ry *= s;
+  // ... and in its unit-circle frame; h is half the chord there.
+  let a = x1 / rx;
+  let b = y1 / ry;
+  const h = Math.hypot(a, b);
+  if (h === 0) return 'line';
+  let cxn = 0;
+  let cyn = 0;
+  let half: number;
+  if (h >= 1) {
+    // Radii too small: scaled by h so the end is just reached (rx' = rx h, written without
+    // forming h, which may overflow); the centre is the chord's middle, the arc a half ellipse.
+    const q = rx / ry;
+    const rx2 = Math.hypot(x1, y1 * q);
+    const ry2 = Math.hypot(x1 / q, y1);
+    if (!Number.isFinite(rx2) || !Number.isFinite(ry2) || rx2 === 0 || ry2 === 0) return 'line';
+    rx = rx2;
+    ry = ry2;
+    a = x1 / rx;
+    b = y1 / ry;
+    half = Math.PI / 2;
+  } else {
+    // The centre, perpendicular to the half chord, on the side the flags ask for.
+    const k = ((largeArc !== sweep ? 1 : -1) * Math.sqrt((1 - h) * (1 + h))) / h;
+    cxn = k * b;
+    cyn = -k * a;
+    half = Math.asin(h);
   }
-  const rx2 = rx * rx;
-  const ry2 = ry * ry;
-  const den = rx2 * y1 * y1 + ry2 * x1 * x1;
-  const num = rx2 * ry2 - den;
-  const k = (largeArc !== sweep ? 1 : -1) * Math.sqrt(Math.max(0, num / den));
-  const cxp = (k * rx * y1) / ry;
-  const cyp = (-k * ry * x1) / rx;
+  const cxp = cxn * rx;
+  const cyp = cyn * ry;
   const cx = cos * cxp - sin * cyp + (x0 + x) / 2;
   const cy = sin * cxp + cos * cyp + (y0 + y) / 2;
-  const ux = (x1 - cxp) / rx;
-  const uy = (y1 - cyp) / ry;
-  const vx = (-x1 - cxp) / rx;
-  const vy = (-y1 - cyp) / ry;
-  const start = Math.atan2(uy, ux);
-  let delta = Math.atan2(ux * vy - uy * vx, ux * vx + uy * vy);
-  if (sweep && delta < 0) delta += 2 * Math.PI;
-  else if (!sweep && delta > 0) delta -= 2 * Math.PI;
-  return { cx, cy, rx, ry, rotation: phi, start, sweep: delta };
+  const start = Math.atan2(b - cyn, a - cxn);
+  const size = largeArc && h < 1 ? 2 * Math.PI - 2 * half : 2 * half;
+  return { cx, cy, rx, ry, rotation: phi, start, sweep: sweep ? size : -size };
 }
 
 /**
@@ -248,11 +267,60 @@ function arcPoint(s: ArcSegment, angle: number): Vec2 {
   return { x: s.cx + s.ux * cos + s.vx * sin, y: s.cy + s.uy * cos + s.vy * sin };
 }
 
+/**
+ * The point `turn` radians along an arc that starts at (x0, y0), measured from the start rather
+ * than from the centre: p - p0 = u (cos t - cos t0) + v (sin t - sin t0), the differences taken as
+ * products of sines of half angles. An arc of a huge radius has its centre far away, where a
+ * double cannot hold the few millimetres that matter; the start is where the arc is.
+ */
+function arcPointFrom(x0: number, y0: number, s: ArcSegment, turn: number): Vec2 {
+  const mid = s.start + turn / 2;
+  const k = 2 * Math.sin(turn / 2);
+  const dc = -k * Math.sin(mid);
+  const ds = k * Math.cos(mid);
+  return { x: x0 + s.ux * dc + s.vx * ds, y: y0 + s.uy * dc + s.vy * ds };
+}
+
+/**
+ * The largest of an arc's half-axis components. Arc sums are formed on the half axes divided by
+ * it and scaled back afterwards, so that radii up to the largest double neither overflow when
+ * squared nor turn a length into NaN.
+ */
+function arcScale(s: ArcSegment): number {
+  return Math.max(Math.abs(s.ux), Math.abs(s.uy), Math.abs(s.vx), Math.abs(s.vy)) || Number.MIN_VALUE;
+}
+
+/** The larger semi-axis of an arc's ellipse divided by `arcScale` (between 1 and 2). */
+function arcMaxRadiusScaled(s: ArcSegment): number {
+  const n = arcScale(s);
+  const ux = s.ux / n;
+  const uy = s.uy / n;
+  const vx = s.vx / n;
+  const vy = s.vy / n;
+  const p = ux * ux + uy * uy + vx * vx + vy * vy;
+  const det = ux * vy - uy * vx;
+  return Math.sqrt((p + Math.sqrt(Math.max(0, p * p - 4 * det * det))) / 2);
+}
+
 /** The largest distance of an arc's ellipse from its centre (its larger semi-axis). */
 function arcMaxRadius(s: ArcSegment): number {
-  const p = s.ux * s.ux + s.uy * s.uy + s.vx * s.vx + s.vy * s.vy;
-  const det = s.ux * s.vy - s.uy * s.vx;
-  return Math.sqrt((p + Math.sqrt(Math.max(0, p * p - 4 * det * det))) / 2);
+  return arcScale(s) * arcMaxRadiusScaled(s);
+}
+
+/** An upper bound of the arc's length: |sweep| x its larger semi-axis, formed without overflow. */
+function arcSweepLength(s: ArcSegment): number {
+  return Math.abs(s.sweep) * arcScale(s) * arcMaxRadiusScaled(s);
+}
+
+/** True when the arc's ellipse is a circle (conjugate half axes of one length at a right angle). */
+function isCircleArc(s: ArcSegment): boolean {
+  const n = arcScale(s);
+  const ux = s.ux / n;
+  const uy = s.uy / n;
+  const vx = s.vx / n;
+  const vy = s.vy / n;
+  const u = Math.hypot(ux, uy);
+  return Math.abs(ux * vx + uy * vy) <= 1e-12 * u * u && Math.abs(u - Math.hypot(vx, vy)) <= 1e-12 * u;
 }
 
 /** The parameters of `ellipse` (canvas form) that draw an arc segment. */
@@ -322,7 +390,7 @@ function segmentPoint(x0: number, y0: number, s: PathSegment, t: number): Vec2 {
     case 'arc':
       if (t === 0) return { x: x0, y: y0 };
       if (t === 1) return { x: s.x, y: s.y };
-      return arcPoint(s, s.start + s.sweep * t);
+      return arcPointFrom(x0, y0, s, s.sweep * t);
   }
 }
 
@@ -351,7 +419,8 @@ function segmentSpeed(x0: number, y0: number, s: PathSegment, t: number): number
       const angle = s.start + s.sweep * t;
       const cos = Math.cos(angle);
       const sin = Math.sin(angle);
-      return Math.abs(s.sweep) * Math.hypot(-s.ux * sin + s.vx * cos, -s.uy * sin + s.vy * cos);
+      const n = arcScale(s);
+      return Math.abs(s.sweep) * n * Math.hypot((-s.ux * sin + s.vx * cos) / n, (-s.uy * sin + s.vy * cos) / n);
     }
   }
 }
@@ -415,12 +484,9 @@ class SegmentMeasure {
         Math.hypot(s.x2 - s.x1, s.y2 - s.y1) +
         Math.hypot(s.x - s.x2, s.y - s.y2);
     }
-    if (s.kind === 'arc') scale += arcMaxRadius(s) * Math.abs(s.sweep);
+    if (s.kind === 'arc') scale += arcSweepLength(s);
     this.tol = 1e-11 * (scale + Number.MIN_VALUE);
-    const circle =
-      s.kind === 'arc' &&
-      Math.abs(s.ux * s.vx + s.uy * s.vy) <= 1e-12 * (s.ux * s.ux + s.uy * s.uy) &&
-      Math.abs(Math.hypot(s.ux, s.uy) - Math.hypot(s.vx, s.vy)) <= 1e-12 * Math.hypot(s.ux, s.uy);
+    const circle = s.kind === 'arc' && isCircleArc(s);
     this.uniform = s.kind === 'line' || circle;
     if (s.kind === 'line') {
       this.length = scale;
@@ -616,7 +682,7 @@ function extendSegment(box: number[], x0: number, y0: number, s: PathSegment): v
       for (const base of [Math.atan2(s.vx, s.ux), Math.atan2(s.vy, s.uy)]) {
         let angle = base + Math.ceil((lo - base) / Math.PI) * Math.PI;
         for (; angle < hi; angle += Math.PI) {
-          const p = arcPoint(s, angle);
+          const p = arcPointFrom(x0, y0, s, angle - s.start);
           extend(box, p.x, p.y);
         }
       }

@@ -4,6 +4,7 @@ import { cubicCurve, quadraticCurve } from './bezier';
 import { max, min } from './arc';
 import { Matrix, PathDataBean, Point } from './common';
 import { convertPathToGcode } from './parse_path';
+import { readGcode } from '../../test_support/gcode_reader';
 
 interface Place {
   h?: number;
@@ -211,6 +212,23 @@ describe('arc emitter', () => {
     ['commas', 'M0,0A10,10,0,0,1,20,0'],
   ])('reads %s as the plain arc', (_what, d) => {
     expect(lines(d)).toEqual(lines('M 0 0 A 10 10 0 0 1 20 0'));
+  });
+
+  // Regression: radii near 1e-155 collapsed to the start point instead of being scaled up, and
+  // radii near 1e15 put points off the chord and its ends.
+  it.each(['1e-155', '1e-300', '5e-324', '0.5'])('scales radii of %s up to the half circle of radius 10', (r) => {
+    expect(lines(`M 0 0 A ${r} ${r} 0 0 1 20 0`)).toEqual(lines('M 0 0 A 10 10 0 0 1 20 0'));
+  });
+
+  it.each(['1e15', '1e17', '1e300'])('writes an arc of radius %s as 25 even points along its chord', (r) => {
+    const { moves } = readGcode(gcode(`M 0 0 A ${r} ${r} 0 0 1 20 0`).gcode);
+    expect(moves).toHaveLength(27);
+    // The arc bows by 5e-14 mm at most: y is written 0.0 or -0.0.
+    expect(moves.map((m) => [m.to.x, Math.abs(m.to.y)])).toEqual([
+      [0, 0],
+      ...Array.from({ length: 25 }, (_, j) => [Number((0.8 * j).toFixed(3)), 0]),
+      [20, 0],
+    ]);
   });
 });
 
