@@ -11,6 +11,8 @@ import {
 import { fillPaths, Line, PointPath } from './scanline_fill.ts';
 import { Matrix, PathDataBean, Point } from './svg2gcode/common.ts';
 import { svgPathDataToVectorPath } from './svg2gcode/path_draw.ts';
+import { convertPathToGcode } from './svg2gcode/parse_path.ts';
+import { burntLength, readGcode } from '../test_support/gcode_reader.ts';
 
 const bean = (d: string, m = Matrix.identity()) => new PathDataBean(d, { dx: 0, dy: 0 }, { dx: 1, dy: 1 }, m);
 const linesOf = (gcode: string) => (gcode === '' ? [] : gcode.slice(0, -1).split('\n'));
@@ -81,6 +83,65 @@ describe('sampled outline', () => {
 
   it('refuses a power value out of range', () => {
     expect(() => pathToGcodeLine([bean('M0 0 L1 0')], 1001, O, 1, 0, 0, 1, 0, 0, 0, 'mm')).toThrow(RangeError);
+  });
+});
+
+describe('open and closed outlines, read back', () => {
+  // Path units at 2 per mm, a 20 mm tall source box with its bottom-left corner at (5, 7).
+  const place = (x: number, y: number) => ({ x: x / 2 + 5, y: 20 - y / 2 + 7 });
+  const shapes: [string, string, boolean][] = [
+    ['an open polyline', 'M0 0 L10 0 L10 7.33', false],
+    ['an open cubic', 'M0 0 C5 10 15 10 20 3.05', false],
+    ['an open quadratic', 'M0 0 Q10 20 20.05 0', false],
+    ['an open arc', 'M0 0 A10 10 0 0 1 17.3 5', false],
+    ['a closed rectangle', 'M0 0 L10 0 L10 10 L0 10 Z', true],
+    ['a closed circle', 'M0 5 A5 5 0 1 0 10 5 A5 5 0 1 0 0 5 Z', true],
+    ['a triangle closed without Z', 'M0 0 L10 0 L5 8 L0 0', true],
+  ];
+  const ends = (d: string) => {
+    const [c] = svgPathDataToVectorPath(d).contours();
+    const m = new ContourMeasure(c);
+    return { first: place(m.pointAt(0).x, m.pointAt(0).y), last: place(m.pointAt(m.length).x, m.pointAt(m.length).y), length: m.length / 2 };
+  };
+  const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
+
+  it.each(shapes)('%s on a "Line" layer burns from its first to its last point', (_name, d, closed) => {
+    const { first, last, length } = ends(d);
+    const writers = {
+      sampled: pathToGcodeLine([bean(d)], 500, O, 1, 0, 40, 2, 5, 7, 0, 'mm').gcode,
+      emitted: convertPathToGcode(bean(d), 500, O, 40, 2, 5, 7, 0, 'mm').gcode,
+    };
+    for (const gcode of Object.values(writers)) {
+      const { moves, burns } = readGcode(gcode);
+      expect(moves.filter((m) => m.motion === 'G0')).toHaveLength(1);
+      expect(near(moves[0].to, first)).toBeLessThan(0.0006);
+      // Regression: an open outline stopped up to one sample interval short of its last point.
+      expect(near(burns[burns.length - 1].to, closed ? first : last)).toBeLessThan(0.0006);
+      // Chords of 0.1 mm samples and of Bezier steps run a little inside curves and corners.
+      expect(Math.abs(burntLength({ burns }) - length)).toBeLessThan(0.005 * length);
+    }
+  });
+
+  it.each(shapes)('%s on a fill layer is filled when closed and skipped when open', async (_name, d, closed) => {
+    const { burns } = readGcode((await pathToGcodeFill([bean(d)], 500, O, 0.5, 0, 40, 2, 5, 7, 0, 'mm')).gcode);
+    if (!closed) {
+      expect(burns).toEqual([]);
+      return;
+    }
+    const box = svgPathDataToVectorPath(d).bounds()!;
+    const xs = burns.flatMap((b) => [b.from.x, b.to.x]);
+    const ys = burns.map((b) => b.from.y);
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(place(box.left, 0).x - 0.001);
+    expect(Math.max(...xs)).toBeLessThanOrEqual(place(box.right, 0).x + 0.001);
+    expect(Math.min(...ys)).toBeGreaterThan(place(0, box.bottom).y);
+    expect(Math.max(...ys)).toBeLessThan(place(0, box.top).y);
+    expect(burntLength({ burns })).toBeGreaterThan(0);
+  });
+
+  it('refuses an outline that would need more than 50 million samples, before sampling', () => {
+    // 6 km of outline at 0.1 mm: 60 million samples.
+    expect(() => outline('M0 0 L6000000 0')).toThrow(/would need 60000001 samples at 0.1 mm, more than the 50000000/);
+    expect(() => outline('M0 0 L3000000 0 L0 0 Z')).toThrow(/more than the 50000000/);
   });
 });
 

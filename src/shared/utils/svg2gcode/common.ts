@@ -1,7 +1,8 @@
 // Records of placed SVG paths, the placement of path points on the machine and on the canvas, and
 // the straight-line G-code emitters (M, L, H, V, Z).
 //
-// The emitters write motion lines only, words separated by single blanks, S modal within a path:
+// The emitters write motion lines only, words separated by single blanks, S modal within a path
+// (a power S outside 0 to 1000 is refused, as by every other writer):
 //   G0 X10.0 Y20.0 S0      travel (S0 only when the last S written was not 0)
 //   G1 X30.0 Y20.0 S500    burn (S only when it differs from the last S written)
 //   G1 X10.0 Y20.0
@@ -15,6 +16,7 @@ import {
   parseDoubleText,
   type DisplayUnit,
 } from '../number_format';
+import { checkPowerS } from '../gcode_checks';
 import { applyAffine, multiplyAffine, type Affine } from '../path_geometry';
 
 /** A pair of doubles. Two points are equal only when they are the same object. */
@@ -296,6 +298,7 @@ export class MotionWriter {
     private readonly placement: GcodePlacement,
     private readonly unit: DisplayUnit,
   ) {
+    checkPowerS(sValue);
     this.sText = formatInt(sValue);
   }
 

@@ -1,6 +1,7 @@
 // The outline G-code of one placed SVG path, and the entry points of path-data handling: the
 // tokens and their absolute form (path_tokens.ts) and the canvas drawing (path_draw.ts).
 
+import { checkPowerS } from '../gcode_checks';
 import type { DisplayUnit } from '../number_format';
 import { generateCodeArc } from './arc';
 import {
@@ -33,7 +34,8 @@ export { drawSvgElementPath, svgPathDataToVectorPath } from './path_draw';
  * The outline G-code of one placed path: travels with the beam off to every subpath, burns at
  * `sValue` along its lines, curves and arcs. `startPoint` is the placed first travel and
  * `endPoint` the placed last point, both in machine millimetres. Coordinates are written in the
- * display `unit`. A malformed command run fails the call (RangeError) and returns nothing.
+ * display `unit`. A malformed command run, or a power S outside 0 to 1000, fails the call
+ * (RangeError) and returns nothing.
  */
 export function convertPathToGcode(
   path: PathDataBean,
@@ -57,6 +59,7 @@ export function convertPathToGcode(
     y0,
     angle,
   };
+  checkPowerS(sValue);
   const tokens = convertRelativeToAbsolute(parsePath(path.pathData));
   const curve = new CurveState();
   const out: string[] = [];
