@@ -340,11 +340,12 @@ export function pathToGcodeLine(
   for (const contours of measurePieces(paths, ratio, false)) {
     for (const { measure, closed } of contours) {
       written = 0;
-      forEachSampleDistance(measure.length, (d) => {
+      const length = measure.length;
+      for (let d = 0; d < length; d += SAMPLE_STEP_MM) {
         const p = measure.pointAt(d);
         into(p.x, p.y, placed);
         thinner.push(placed.x, placed.y);
-      });
+      }
       if (!closed) {
         // An open contour ends at its last point, not up to a sample interval before it.
         const e = measure.pointAt(measure.length);
