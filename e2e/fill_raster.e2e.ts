@@ -8,6 +8,7 @@ import { generateSvgGcodeFill, type FillLayerElement } from '../src/shared/utils
 import { multiplyAffine, type Affine } from '../src/shared/utils/path_geometry.ts';
 import { pathToGcodeFill } from '../src/shared/utils/sampled_gcode.ts';
 import { Matrix, PathDataBean, Point } from '../src/shared/utils/svg2gcode/common.ts';
+import { readGcode } from '../src/shared/test_support/gcode_reader.ts';
 import { launchHeadlessBrowser } from './support/chromium.ts';
 
 const PX_PER_MM = 4;
@@ -64,18 +65,10 @@ async function chromiumMask(paths: Drawn[]): Promise<Uint8Array> {
 /** Our fill G-code painted back: each pixel row takes the scan row nearest to its centre. */
 function gcodeMask(gcode: string): Uint8Array {
   const rows = new Map<number, [number, number][]>();
-  let x = 0;
-  for (const line of gcode.split('\n')) {
-    if (line === '') continue;
-    const m = /^G1 X(-?[\d.]+)Y(-?[\d.]+)S(\d+(?:\.\d+)?)$/.exec(line);
-    if (m === null) throw new Error(`not a fill line: ${line}`);
-    const nx = Number(m[1]);
-    const y = Number(m[2]);
-    if (Number(m[3]) > 0) {
-      if (!rows.has(y)) rows.set(y, []);
-      rows.get(y)!.push([Math.min(x, nx), Math.max(x, nx)]);
-    }
-    x = nx;
+  for (const { line, from, to } of readGcode(gcode).burns) {
+    if (from.y !== to.y) throw new Error(`a fill burn that leaves its row, line ${line}`);
+    if (!rows.has(to.y)) rows.set(to.y, []);
+    rows.get(to.y)!.push([Math.min(from.x, to.x), Math.max(from.x, to.x)]);
   }
   const ys = [...rows.keys()].sort((a, b) => a - b);
   const mask = new Uint8Array(W * H);
