@@ -1,8 +1,8 @@
 // The design canvas painter: a design of 200 elements (50 of each kind; the pictures share one
-// 1000 x 1000 photo) on a 390 x 600 canvas. Milliseconds per repaint in Chromium's page (target:
+// 1000 x 1000 photo) on a 390 x 600 canvas. Milliseconds per repaint in Chromium's page (goal:
 // 8 ms or less) at device pixel ratios 1 and 2, in Node on @napi-rs/canvas, on the recording
-// canvas (the painter's own work without pixels), and per layout step alone.
-import os from 'node:os';
+// canvas (the painter's own work without pixels), and per layout step alone. Each case is
+// warmed up and timed over several runs (bench/harness.ts); a run is a batch of paints.
 import path from 'node:path';
 import { loadHandleIcons } from '../src/modules/create/custom_canvas/handle_icons.ts';
 import { LaserPainterCanvas } from '../src/modules/create/custom_canvas/laser_painter.ts';
@@ -13,38 +13,41 @@ import { readNodeAsset } from '../src/platform/node_assets.ts';
 import { createNodeCanvas } from '../src/platform/node_canvas.ts';
 import { launchHeadlessBrowser } from '../e2e/support/chromium.ts';
 import { serveTestPage } from '../e2e/support/test_page.ts';
+import { goalLine, machineLine, measure, type Timing } from './harness.ts';
 import { CANVAS, WORK_AREA, buildDesign200, photo } from './pages/painter/design_200.ts';
 
-const RUNS = 200;
+/** Paints per timed run. */
+const BATCH = 50;
+const REPAINT_GOAL = { limit: 8, kind: 'max', of: 'ms per repaint', unit: ' ms' } as const;
 
-function time(runs: number, step: () => void): number {
-  step();
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) step();
-  return (performance.now() - t0) / runs;
+/** Median and spread of a batch timing, per paint. */
+function line(what: string, t: Timing, perRun: number): number {
+  const ms = (t.median * 1000) / perRun;
+  console.log(`${what.padEnd(50)} ${ms.toFixed(3).padStart(8)} ms ${`${Math.round(t.spread * 100)}%`.padStart(5)}`);
+  return ms;
 }
 
-function line(what: string, ms: number): void {
-  console.log(`${what.padEnd(48)} ${ms.toFixed(3)} ms`);
+function layoutOnce(): void {
+  layoutGrid({ canvasWidth: 390, canvasHeight: 600, printAreaWidth: WORK_AREA, printAreaHeight: WORK_AREA, scale: 1, moveOffset: { dx: 0, dy: 0 }, originCenter: { dx: 195, dy: 300 }, unit: 'mm' });
 }
 
 async function main(): Promise<void> {
-  console.log(`${os.cpus()[0]?.model ?? 'cpu'}, ${os.cpus().length} threads, Node ${process.version}`);
+  console.log(machineLine());
   const icons = await loadHandleIcons(readNodeAsset);
   const picture = photo();
-  const design = () => buildDesign200(icons, picture);
-
-  const paintOn = (canvas: () => PainterCanvas) => {
-    const { elements, layers } = design();
+  const painterOn = (canvas: () => PainterCanvas) => {
+    const { elements, layers } = buildDesign200(icons, picture);
     const painter = new LaserPainterCanvas(elements, null, layers, () => undefined, WORK_AREA, WORK_AREA);
-    return () => painter.paint(canvas(), CANVAS);
+    return () => {
+      for (let i = 0; i < BATCH; i++) painter.paint(canvas(), CANVAS);
+    };
   };
-  line('layout step alone (Node)', time(RUNS * 10, () => {
-    layoutGrid({ canvasWidth: 390, canvasHeight: 600, printAreaWidth: WORK_AREA, printAreaHeight: WORK_AREA, scale: 1, moveOffset: { dx: 0, dy: 0 }, originCenter: { dx: 195, dy: 300 }, unit: 'mm' });
-  }));
-  line('repaint, recording canvas (Node)', time(RUNS, paintOn(() => new RecordingCanvas())));
+
+  const layoutRuns = BATCH * 20;
+  line('layout step alone (Node)', (await measure(() => { for (let i = 0; i < layoutRuns; i++) layoutOnce(); })).timing, layoutRuns);
+  line('repaint, recording canvas (Node)', (await measure(painterOn(() => new RecordingCanvas()))).timing, BATCH);
   const node = createNodeCanvas(CANVAS.width, CANVAS.height);
-  line('repaint, @napi-rs/canvas at ratio 1 (Node)', time(RUNS / 4, paintOn(() => node.painter)));
+  line('repaint, @napi-rs/canvas at ratio 1 (Node)', (await measure(painterOn(() => node.painter), { runs: 5 })).timing, BATCH);
 
   const served = await serveTestPage(path.resolve(import.meta.dirname, 'pages/painter'), 'etchwise-bench-painter-', {
     publicDir: path.resolve(import.meta.dirname, '../public'),
@@ -56,9 +59,13 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(served.url);
       await page.evaluate(() => window.bench.ready);
-      await page.evaluate(() => window.bench.repaint(20));
-      line(`repaint in Chromium's page at ratio ${ratio} (target 8)`, await page.evaluate((n) => window.bench.repaint(n), RUNS));
-      if (ratio === 1) line("layout step alone (Chromium's page)", await page.evaluate((n) => window.bench.layout(n), RUNS * 10));
+      const { timing } = await measure(() => page.evaluate((n) => window.bench.repaint(n), BATCH));
+      const ms = line(`repaint in Chromium's page at ratio ${ratio}`, timing, BATCH);
+      console.log(goalLine(`page repaint at ratio ${ratio}`, ms, REPAINT_GOAL));
+      if (ratio === 1) {
+        const t = (await measure(() => page.evaluate((n) => window.bench.layout(n), layoutRuns))).timing;
+        line("layout step alone (Chromium's page)", t, layoutRuns);
+      }
       await context.close();
     }
   } finally {

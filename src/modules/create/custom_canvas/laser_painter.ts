@@ -13,7 +13,7 @@
 // fails to draw is left out of that paint with one line in the "Canvas" log (one per element and
 // fault, not one per paint); the others, the rulers and the report still happen.
 
-import type { CreateLayer, DrawingArea } from '../../../models/models';
+import { ElementBound, type CreateLayer, type DrawingArea } from '../../../models/models';
 import { coreServices } from '../../../shared/utils/core_services';
 import type { DisplayUnit } from '../../../shared/utils/number_format';
 import type { Offset } from '../../../shared/utils/svg2gcode/common';
@@ -105,7 +105,8 @@ export class LaserPainterCanvas {
   rulerStep = 0;
   /** The canvas centre of the first paint. */
   originCenter: Offset = { dx: 0, dy: 0 };
-  workspaceBound = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The work area on screen at the last paint, px. */
+  workspaceBound = new ElementBound(0, 0, 0, 0);
   selectLeft = -1;
   selectTop = -1;
   selectRight = -1;
