@@ -80,7 +80,7 @@ describe('the control page', () => {
   it('shows a refused value as a message and keeps the fault off', async () => {
     const page = browser.page;
     await page.locator('#fault-lateReplies-ms').fill('-1');
-    await page.locator('#fault-lateReplies').check();
+    await page.locator('#fault-lateReplies').click(); // the page turns it back off, so no check() that expects it to stay on
     await page.getByText(/lateReplies\.ms must be/).waitFor();
     expect(sim.faults.lateReplies).toBeUndefined();
     await page.waitForFunction(
