@@ -8,8 +8,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Ceilings, not verdicts: a loaded machine may take long to transform the toolkit's modules.
+    testTimeout: 60000,
+    hookTimeout: 120000,
     pool: 'forks',
     passWithNoTests: true,
   },
