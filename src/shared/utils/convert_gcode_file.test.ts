@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testLineShape, testSvgElement, testTextElement } from '../../modules/create/draw_element/test_elements';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { replaceCoreServices } from './core_services';
 import { readSvgImageGcodeFile, saveGcodeFileFromImage, saveLayersGcodeFile, type GcodeLayer } from './convert_gcode_file';
@@ -386,5 +387,39 @@ describe('the SVG file', () => {
     expect(text).toBeNull();
     expect(failures).toHaveLength(1);
     expect(readdirSync(gcodeDir)).toEqual([]);
+  });
+});
+
+describe('the multi-layer file of real elements', () => {
+  it('each kind gives its own fragment; a "Fill" layer fills its SVG pictures together (S500.0); every line is short and inside the work area', async () => {
+    const shape = testLineShape(10, 20, 30, 20);
+    const text = testTextElement();
+    const svg = testSvgElement();
+    for (const e of [shape, text]) e.layerId = 'L1';
+    svg.layerId = 'L2';
+    const r = await saveLayersGcodeFile(
+      'design',
+      [layer(), layer({ id: 'L2', mode: 'Fill', laserPower: 50, engraveQuality: 2, color: { name: '02' } })],
+      [shape, svg, text],
+      false,
+      '0.00',
+      '0.00',
+      '100.00',
+      '100.00',
+      'k4',
+    );
+    const all = lines(await p.files.readText(r));
+    expect(all).toContain('G0 X10.0 Y80.0');
+    expect(all).toContain('G1 X30.0 Y80.0 S100');
+    expect(all).toContain('G0 X35.067 Y74.933 S0');
+    expect(all.filter((l) => l.endsWith('S500.0')).length).toBeGreaterThan(0);
+    for (const l of all) {
+      expect(l.length).toBeLessThanOrEqual(80);
+      for (const m of l.matchAll(/([XY])(-?[\d.]+)/g)) {
+        if (l.startsWith(';')) continue;
+        expect(Number(m[2])).toBeGreaterThanOrEqual(0);
+        expect(Number(m[2])).toBeLessThanOrEqual(100);
+      }
+    }
   });
 });

@@ -34,10 +34,12 @@
 // fails.
 
 import { DrawElementInfo, ElementBound } from '../../../models/models';
+import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
 import type { JsonObjectBuilder } from '../../../shared/utils/json_codec';
+import type { FillLayerElement } from '../../../shared/utils/layer_fill';
 import type { CanvasImage, CanvasPaint, PainterCanvas } from '../custom_canvas/painter_canvas';
 import { roundToFixed } from '../../../shared/utils/number_format';
-import { Point, rotatePoint, type Offset } from '../../../shared/utils/svg2gcode/common';
+import { Point, rotatePoint, type GcodeInfo, type Offset } from '../../../shared/utils/svg2gcode/common';
 import {
   MIN_RESIZE_STEP_PX,
   drawOperationIcon,
@@ -185,6 +187,15 @@ export interface CreateDrawable extends ElementIcons {
   /** The selection frame and the handle icons, only while selected. */
   drawBoundAndPoints(canvas: PainterCanvas): void;
 
+  /**
+   * The element's G-code fragment for a layer of `mode` ("Line" outlines; any other mode fills or
+   * rasters), power (percent) and line interval (mm): motion lines only, with where the head
+   * enters and leaves it ((-1, -1) when the element reports none). Each kind makes its own.
+   */
+  generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo>;
+  /** The element as the one fill of a "Fill" layer takes it (SVG pictures), null for the other kinds. */
+  layerFillPart(): FillLayerElement | null;
+
   /** The element's design-file entry, without "elementType". */
   toJson(): Promise<JsonObjectBuilder>;
   /** A copy (same id) with its own geometry and a fresh view state; pictures and paths are shared. */
@@ -320,6 +331,12 @@ export abstract class DrawElementBase implements CreateDrawable {
   abstract getCircumscribedRectangleCorners(): void;
   abstract toJson(): Promise<JsonObjectBuilder>;
   abstract clone(): CreateDrawable;
+  abstract generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo>;
+
+  /** Only SVG pictures join a "Fill" layer's one fill. */
+  layerFillPart(): FillLayerElement | null {
+    return null;
+  }
   abstract draw(
     canvas: PainterCanvas,
     size: CanvasSize,

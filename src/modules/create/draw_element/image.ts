@@ -7,6 +7,9 @@
 //    "brightness":0.0,"contrast":0.0,"filter":"origin","width":36.0,"height":18.0,...,
 //    "ratioLock":true,"isCodeImg":false}
 
+import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
+import type { GcodeInfo } from '../../../shared/utils/svg2gcode/common';
+import { imageGcode } from './element_gcode';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { bytesToBase64, encodePng, type PixelImage } from '../../../shared/utils/pixel_image';
 import type { Offset } from '../../../shared/utils/svg2gcode/common';
@@ -92,6 +95,11 @@ export class ImageElement extends BoxElementBase {
     });
     this.getCircumscribedRectangleCorners();
     this.drawBoundAndPoints(canvas);
+  }
+
+  /** Its picture traced or rastered at one pixel per line interval (see element_gcode.ts). */
+  generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo> {
+    return imageGcode(this, mode, laserPower, engraveQuality, context);
   }
 
   /** The 33 keys in file order; fails when a picture cannot be encoded. */

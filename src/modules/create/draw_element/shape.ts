@@ -7,6 +7,9 @@
 // The scale handle measures the figure by its view box, the property panel by its corners (the
 // side lengths of its turned box). A turn is refused when a turned corner would leave the canvas.
 
+import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
+import type { GcodeInfo } from '../../../shared/utils/svg2gcode/common';
+import { shapeGcode } from './shape_gcode';
 import { DrawingArea, CustomPoint, Paint, type ElementBound, type PaintingStyle } from '../../../models/models';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import type { Vec2 } from '../../../shared/utils/path_geometry';
@@ -368,6 +371,11 @@ export class ShapeElement extends DrawElementBase {
   /** Stores the ratio when it is a positive finite number (a level line has none). */
   private keepScale(ratio: number): void {
     if (isPositiveFinite(ratio)) this.scale = ratio;
+  }
+
+  /** Its figure's outline or fill (see shape_gcode.ts). */
+  generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo> {
+    return shapeGcode(this, mode, laserPower, engraveQuality, context);
   }
 
   /** The 25 keys in file order. */

@@ -3,6 +3,10 @@
 // `height` mm (scaled uniformly by height / svgHeight), turned by `rotate` about its centre. The
 // view box is the axis-aligned box of the four turned corners.
 
+import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
+import type { GcodeInfo } from '../../../shared/utils/svg2gcode/common';
+import type { FillLayerElement } from '../../../shared/utils/layer_fill';
+import { svgGcode } from './element_gcode';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt } from '../../../models/models';
 import { PathDataBean } from '../../../shared/utils/svg2gcode/common';
@@ -99,6 +103,16 @@ export class SvgElement extends BoxElementBase {
     });
     this.getCircumscribedRectangleCorners();
     this.drawBoundAndPoints(canvas);
+  }
+
+  /** Its paths' sampled outlines or fill (see element_gcode.ts). */
+  generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo> {
+    return svgGcode(this, mode, laserPower, engraveQuality, context);
+  }
+
+  /** A "Fill" layer fills its SVG pictures together. */
+  override layerFillPart(): FillLayerElement {
+    return this;
   }
 
   /** The 31 keys in file order. */

@@ -20,6 +20,9 @@
 // starts a build of the text as it stands, unless one is running or the same inputs failed
 // before: it is tried again only once an input changes.
 
+import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
+import type { GcodeInfo } from '../../../shared/utils/svg2gcode/common';
+import { textGcode } from './element_gcode';
 import { coreServices } from '../../../shared/utils/core_services';
 import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
 import { colorFromJsonInt, colorToJsonInt, enumText } from '../../../models/models';
@@ -134,6 +137,16 @@ export class TextElement extends DrawElementBase {
       return null;
     }
     return content.path;
+  }
+
+  /** The outline the painter draws (outline units), null for a text without text or outline. */
+  engravedOutline(): VectorPath | null {
+    return this.text === '' ? null : this.outline();
+  }
+
+  /** Its outline, as painted, outlined or filled (see element_gcode.ts). */
+  generateGcode(mode: string, laserPower: number, engraveQuality: number, context?: GcodeContext): Promise<GcodeInfo> {
+    return textGcode(this, mode, laserPower, engraveQuality, context);
   }
 
   refreshGeometry(): void {
