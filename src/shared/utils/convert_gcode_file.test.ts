@@ -349,9 +349,11 @@ describe('the bitmap file', () => {
   });
 
   it('bytes that are not a picture give "" and no file', async () => {
+    mkdirSync(gcodeDir, { recursive: true });
+    writeFileSync(`${gcodeDir}/last.gc`, 'G1');
     const r = await saveGcodeFileFromImage('pic', new Uint8Array([1, 2, 3]), 1500, 'M3', false, '10', 50, 0.5, '20', '11', '21', true, false, 'k4');
     expect(r).toBe('');
-    expect(readdirSync(gcodeDir)).toEqual([]);
+    expect(readdirSync(gcodeDir)).toEqual(['last.gc']);
     expect(dialogsClosed).toBe(1);
   });
 });
@@ -382,11 +384,13 @@ describe('the SVG file', () => {
     ['text that is not XML', '<svg><rect'],
     ['a picture whose path data breaks off', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><path d="M0 0 L5"/></svg>'],
     ['a picture that draws nothing', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"></svg>'],
-  ])('%s gives "" and no file', async (_, svg) => {
+  ])('%s gives "" and no file; the last job file stays', async (_, svg) => {
+    mkdirSync(gcodeDir, { recursive: true });
+    writeFileSync(`${gcodeDir}/last.gc`, 'G1');
     const { text, failures } = await svgJob(svg);
     expect(text).toBeNull();
     expect(failures).toHaveLength(1);
-    expect(readdirSync(gcodeDir)).toEqual([]);
+    expect(readdirSync(gcodeDir)).toEqual(['last.gc']);
   });
 });
 

@@ -34,9 +34,9 @@ import { imageTasks } from './image_processing.ts';
 import { importSvgPaths, shiftPath, getSvgPathBounds } from './image_vector_svg.ts';
 import { generateSvgGcodeFill, type FillLayerElement } from './layer_fill.ts';
 import { formatDouble, MM_PER_INCH, parseDoubleText, roundToFixed, type DisplayUnit } from './number_format.ts';
-import { decodePng } from './pixel_image.ts';
+import { decodePng, type PixelImage } from './pixel_image.ts';
 import { checkLineInterval } from './scanline_fill.ts';
-import { Point, type GcodeInfo } from './svg2gcode/common.ts';
+import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { convertPathToGcode } from './svg2gcode/parse_path.ts';
 import { checkJobName, getFilePathGcode, sortGcodeInfoList, valueByAppUnit } from './utils.ts';
 import { parseXml } from './xml_reader.ts';
@@ -198,14 +198,14 @@ function filesOrFail(): FilesFacility {
 async function writeJob(
   name: string,
   options: GcodeFileOptions,
-  check: () => void,
+  check: () => void | Promise<void>,
   body: (sink: GcodeFileSink, log: CoreLogger) => Promise<void>,
 ): Promise<string> {
   const log = coreServices().logger(LOGGER);
   let sink: GcodeFileSink | null = null;
   try {
     checkJobName(name);
-    check();
+    await check();
     options.signal?.throwIfAborted();
     const files = filesOrFail();
     const path = await getFilePathGcode(name);
@@ -429,24 +429,26 @@ export async function saveGcodeFileFromImage(
 ): Promise<string> {
   let sx = 0;
   let sy = 0;
+  let image: PixelImage | null = null;
   const run: RunOptions = { signal: options.signal };
   return writeJob(
     fileName,
     options,
-    () => {
+    async () => {
       checkJobValues(speed, power);
       checkLineInterval(interval);
       sx = boundNumber(startX, 'start X');
       sy = boundNumber(startY, 'start Y');
       boundNumber(endX, 'end X');
       boundNumber(endY, 'end Y');
+      // The picture is dithered and decoded before the folder is touched.
+      const bytes = !isVector && !isDither ? await runInBackground(imageTasks.stuckiDitherImage, png, run) : png;
+      image = decodePng(bytes);
     },
     async (sink) => {
-      const bytes = !isVector && !isDither ? await runInBackground(imageTasks.stuckiDitherImage, png, run) : png;
-      const image = decodePng(bytes);
       await writeHeaderV1(sink, speed, power, laserMode, airAssist, [startX, startY, endX, endY], deviceType);
       const chunks = await bitmapBodyInBackground(
-        { image, s: powerToS(power), interval, startX: sx, startY: sy },
+        { image: image!, s: powerToS(power), interval, startX: sx, startY: sy },
         { signal: options.signal, onProgress: options.onProgress },
       );
       for (const c of chunks) await sink.text(c);
@@ -504,27 +506,31 @@ export async function readSvgImageGcodeFile(
 ): Promise<string> {
   let sx = 0;
   let sy = 0;
-  let height = 0;
+  let paths: PathDataBean[] = [];
+  let box = { x: 0, y: 0, height: 0 };
+  let ratio = 1;
   return writeJob(
     fileName,
     options,
-    () => {
+    async () => {
       checkJobValues(speed, power);
       sx = boundNumber(startX, 'start X');
       sy = boundNumber(startY, 'start Y');
       boundNumber(endX, 'end X');
-      height = boundNumber(endY, 'end Y') - sy;
+      const height = boundNumber(endY, 'end Y') - sy;
       if (!(height > 0)) refuse(`The job's bounds have no height: from Y${startY} to Y${endY}.`);
-    },
-    async (sink) => {
+      // The picture is read whole before the folder is touched.
       const text = await filesOrFail().readText(svgFile);
       if (text.trim() === '') refuse('The SVG file is empty.');
-      const { paths, skipped } = importSvgPaths(text);
-      const broken = skipped.find((s) => s.reason !== 'unsupported' && s.reason !== 'not-rendered');
+      const read = importSvgPaths(text);
+      const broken = read.skipped.find((s) => s.reason !== 'unsupported' && s.reason !== 'not-rendered');
       if (broken) refuse(`The SVG picture cannot be read whole (${broken.element}: ${broken.detail}).`);
-      if (paths.length === 0) refuse('The SVG picture draws nothing.');
-      const box = svgUserBox(text, paths);
-      const ratio = box.height / height;
+      if (read.paths.length === 0) refuse('The SVG picture draws nothing.');
+      paths = read.paths;
+      box = svgUserBox(text, paths);
+      ratio = box.height / height;
+    },
+    async (sink) => {
       const s = powerToS(power);
       await writeHeaderV1(sink, speed, power, laserMode, airAssist, [startX, startY, endX, endY], deviceType);
       for (let i = 0; i < paths.length; i++) {
