@@ -59,6 +59,11 @@ describe('G-code reader', () => {
     expect(r.burns.map(seg)).toEqual([[3, 0, 4, 0]]);
   });
 
+  it('reads a file header (plane, compensation, offset) and keeps its units', () => {
+    const r = readGcode('G00 G17 G40 G20 G54\nG90\nG1 X1.0 Y0.0 S500');
+    expect(r.burns.map(seg)).toEqual([[0, 0, 25.4, 0]]);
+  });
+
   it.each([
     ['an exponent', 'G1 X1e+21 Y0.0'],
     ['an exponent run together', 'G1 X1.5e3Y0.0'],

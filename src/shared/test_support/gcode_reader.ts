@@ -10,6 +10,7 @@
 //   X3.0                    a line without G repeats the last motion (G0 or G1)
 //   G21 / G20               millimetres / inches (inches are read back as millimetres)
 //   G90 / G91               absolute / relative coordinates
+//   G17, G40, G54           the file header's plane, compensation and offset: read, no effect
 //   M3, M4 / M5             laser on / off; M8 / M9 air on / off; M2, M30 program end
 //   ; comment, (comment)    ignored
 // Numbers must be plain decimals: "1e+21" and "1.2.3" are refused.
@@ -156,6 +157,8 @@ export function readGcode(text: string, options: GcodeReadOptions = {}): GcodeRe
         else if (value === 21) state.units = 'mm';
         else if (value === 90) state.absolute = true;
         else if (value === 91) state.absolute = false;
+        // The file header's plane (XY), no cutter compensation and the first work offset: no effect here.
+        else if (value === 17 || value === 40 || value === 54) continue;
         else fail(`unknown word G${value}`);
         continue;
       }

@@ -163,12 +163,10 @@ describe('image element fragments', () => {
     e.image = blackPicture(2, 1);
     e.printAreaHeight = 100;
     const info = await e.generateGcode('Fill', 50, 1);
-    const mm = lines(info.gcode);
-    expect(mm).toHaveLength(4);
-    expect(mm[0]).toMatch(/^G1 X9\.5Y78\.0S0$|^G1 X10\.0Y78\.0S0$/);
-    expect(mm[2]).toMatch(/Y79\.0S0$/);
-    const inch = lines((await e.generateGcode('Fill', 50, 1, INCH)).gcode);
-    expect(inch[0]).toMatch(/Y3\.070866S0$/);
+    expect(info.gcode).toBe('G1 X10.0Y78.0S0\nG1 X14.0S500\nG1 X14.0Y79.0S0\nG1 X10.0S500\n');
+    expect([info.startPoint, info.endPoint]).toEqual([new Point(10, 78), new Point(10, 79)]);
+    const inch = await e.generateGcode('Fill', 50, 1, INCH);
+    expect(inch.gcode).toBe('G1 X0.393701Y3.070866S0\nG1 X0.551181S500\nG1 X0.551181Y3.110236S0\nG1 X0.393701S500\n');
   });
 
   it('is rastered from a width / interval x height / interval bitmap; smaller than one interval gives nothing', async () => {
