@@ -101,12 +101,15 @@ describe('shape fragments', () => {
 describe('SVG element fragments', () => {
   // paths "M0 0 L200 0 L200 100 Z" moved by (-5, -5) in a 200 x 100 box, shown 20 x 10 mm at (50, 60)
   it.each([
-    ['mm', MM, ['G0 X49.5 Y40.5 S0', 'G1 X49.5 Y40.5 S500']],
-    ['inch', INCH, ['G0 X1.948819 Y1.594488 S0', 'G1 X1.948819 Y1.594488 S500']],
-  ])('outlines placed by the box, ratio svgHeight / height, in %s; no entry or exit point', async (_, context, first) => {
+    ['mm', MM, 'G0 X49.5 Y40.5 S0\nG1 X49.5 Y40.5 S500\nG1 X69.4 Y40.5\nG1 X69.5 Y40.5\nG1 X69.5 Y30.6\nG1 X69.5 Y30.5\nG1 X49.554 Y40.473\nG1 X49.5 Y40.5\n\n'],
+    [
+      'inch',
+      INCH,
+      'G0 X1.948819 Y1.594488 S0\nG1 X1.948819 Y1.594488 S500\nG1 X2.732283 Y1.594488\nG1 X2.73622 Y1.594488\nG1 X2.73622 Y1.204724\nG1 X2.73622 Y1.200787\nG1 X1.950956 Y1.59342\nG1 X1.948819 Y1.594488\n\n',
+    ],
+  ])('sampled outlines placed by the box, ratio svgHeight / height, in %s; no entry or exit point', async (_, context, text) => {
     const info = await testSvgElement().generateGcode('Line', 50, 0.5, context);
-    expect(lines(info.gcode).slice(0, 2)).toEqual(first);
-    expect(info.gcode.endsWith('\n\n')).toBe(true);
+    expect(info.gcode).toBe(text);
     expect([info.startPoint, info.endPoint]).toEqual([new Point(-1, -1), new Point(-1, -1)]);
   });
 
