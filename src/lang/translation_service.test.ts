@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 459 English and 458 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(459);
-    expect(Object.keys(zh)).toHaveLength(458);
+  it('holds 462 English and 461 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(462);
+    expect(Object.keys(zh)).toHaveLength(461);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -50,7 +50,8 @@ describe('tables', () => {
     const keys = Object.keys(en);
     expect(keys[0]).toBe('tip_username_input');
     expect(keys[241]).toBe('tip_confirm_change_password');
-    expect(keys[242]).toBe('btn_z_up');
+    expect(keys[244]).toBe('tip_svg_no_paths');
+    expect(keys[245]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -63,7 +64,7 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 242],
+      ['tip', 245],
       ['btn', 80],
       ['home', 16],
       ['preview', 16],

@@ -1,4 +1,826 @@
-import { Controller } from '../../frame/controller';
+// The controller of the design editor ("/create"), made anew at every visit. It holds the design
+// (the two lists `layerList` and `layersElements`, and which element is selected), the state of
+// the pen, text and QR-code tools, the property block of the selected element, the canvas view,
+// the fixed tables (palette, quality levels, shape tools, presets), the undo history and the path
+// of the last saved design file. Its start step places a picture handed over by the picture
+// library and offers (or, from the history, reads) a design file; nothing of it outlives the page.
+//
+// What it needs of the app comes from its binding: the hub's link state, model, unit, work area
+// and preferences (`CreateHub`), the files facility, the app's version, the asset reader, the
+// picture decoder, the busy overlay, the confirm dialog, tips and the clock. The design file, the
+// placement, the presets and the undo steps are pure modules beside it.
 
-/** Controller of "/create"; the page is not built yet. */
-export class CreateController extends Controller {}
+import { ref, shallowRef, triggerRef, type Ref } from 'vue';
+import { Controller } from '../../frame/controller';
+import type { Arguments } from '../../frame/navigator';
+import { phoneLocale, tr } from '../../lang/tr';
+import type { Locale } from '../../lang/translation_service';
+import type { FontBean } from '../../models/font_bean';
+import { Paint, type BlendMode, type CreateLayer, type CustomPoint, type GeometryType, type LayerColor } from '../../models/models';
+import type { FilesFacility } from '../../platform/types';
+import { runInBackground } from '../../shared/utils/background';
+import type { Clock } from '../../shared/utils/clock';
+import { imageTasks, loadAssetImage, type AssetReader } from '../../shared/utils/image_processing';
+import { prepareSvgImport } from '../../shared/utils/image_vector_svg';
+import type { PixelImage } from '../../shared/utils/pixel_image';
+import { generateElementId, getAllImagePaths, getMaterialFilePath, type ArgbColor } from '../../shared/utils/utils';
+import { CanvasHistory, HistoryLock, pushSnapshot, restoreSnapshot, takeSnapshot } from './canvas_history';
+import {
+  BLACK,
+  DARK_GREY,
+  WHITE,
+  buildGeometryOptions,
+  buildLayerAccuracies,
+  buildLayerColors,
+  getLocalFonts,
+  type DrawMode,
+  type GeometryOption,
+  type LayerAccuracy,
+} from './create_tables';
+import { getLayer, deleteLayerById, getLayerElementCount } from './create_utils';
+import {
+  BITMAP_ASSET_PREFIX,
+  SVG_ASSET_PREFIX,
+  designFilePath,
+  isAssetUnder,
+  isPathInside,
+  readDesignFile,
+  writeDesignFile,
+} from './design_file';
+import type { CreateDrawable, ElementIcons, IconImage } from './draw_element/create_drawable';
+import { ImageElement } from './draw_element/image';
+import { ShapeElement } from './draw_element/shape';
+import { SvgElement } from './draw_element/svg';
+import { TextElement } from './draw_element/text';
+import { matchingLayer, newImageElement, newLayerFor, newSvgElement } from './element_placement';
+import {
+  buildMaterialQualities,
+  laserTypesFor,
+  materialNamesAreChinese,
+  materialsFor,
+  nameMaterials,
+  type MaterialQuality,
+  type PresetLink,
+} from './material_presets';
+
+/** A value the editor reads from the hub. */
+type Field<T> = Readonly<Ref<T>>;
+
+/** The engraver record fields the presets read. */
+export interface CreateHubDevice {
+  readonly laserPower: string;
+  readonly laserWavelength: string;
+}
+
+/** What the editor reads of the hub (and writes: only `outWorkspaceDialog` and two preferences). */
+export interface CreateHub {
+  readonly isConnected: Field<boolean>;
+  /** "k4" or "mirl". */
+  readonly deviceType: Field<string>;
+  readonly currentDevice: Field<CreateHubDevice>;
+  /** "mm", or any other text for inch. */
+  readonly appUnit: Field<string>;
+  /** The work area, mm. */
+  readonly laserAreaWidth: Field<number>;
+  readonly laserAreaHeight: Field<number>;
+  readonly outWorkspaceDialog: Ref<boolean>;
+  readonly prefs: {
+    getString(key: 'lastCreateFilePath' | 'language' | 'countryCode'): string | null;
+    setString(key: 'lastCreateFilePath', value: string): void;
+    setBool(key: 'outWorkspaceDialog', value: boolean): void;
+  };
+}
+
+export type CreateFiles = Pick<
+  FilesFacility,
+  'documentsPath' | 'exists' | 'readText' | 'readBytes' | 'writeText' | 'writeBytes' | 'list' | 'mkdir' | 'remove'
+>;
+
+/** The busy overlay over the current page. */
+export interface BusyOverlay {
+  show(status?: string): void;
+  dismiss(): void;
+}
+
+export interface CreateControllerOptions {
+  hub: CreateHub;
+  files: CreateFiles;
+  /** The app's version name, written into the design file. */
+  appVersion: () => Promise<string>;
+  /** Reads an asset's bytes by its key. */
+  readAsset: AssetReader;
+  /** The route's arguments; null or empty when the editor was opened plainly. */
+  arguments?: Arguments | null;
+  /** Decodes picture bytes (default: the image decoding background task). */
+  decodeImage?: (bytes: Uint8Array) => Promise<PixelImage>;
+  busy: BusyOverlay;
+  /** The two-button confirm dialog. */
+  confirm: (title: string, message: string, onConfirm: () => void) => void;
+  /** A short message to the user. */
+  tip: (message: string) => void;
+  /** Where faults are logged ("Create"). */
+  logger: { info(message: unknown): void; severe(message: unknown): void };
+  /** The phone's locale, for naming presets when the app has no language choice. */
+  deviceLocale?: () => Locale;
+  clock?: Clock;
+}
+
+/** The five handle icons by asset key, in the order they are loaded. */
+export const HANDLE_ICON_ASSETS: readonly (readonly [keyof ElementIcons, string])[] = [
+  ['imgDel', 'assets/images/btn_operate_delete.png'],
+  ['imgLock', 'assets/images/btn_operate_lock.png'],
+  ['imgUnlock', 'assets/images/btn_operate_unlock.png'],
+  ['imgScale', 'assets/images/btn_operate_zoom.png'],
+  ['imgRotate', 'assets/images/btn_operate_rotate.png'],
+];
+
+/** A point of the gesture bookkeeping, px. */
+export interface PlainPoint {
+  dx: number;
+  dy: number;
+}
+
+/** The full-screen layer that swallows taps while the next step saves and navigates. */
+export class BlockerOverlay {
+  readonly isInserted = ref(false);
+  insert(): void {
+    this.isInserted.value = true;
+  }
+  remove(): void {
+    this.isInserted.value = false;
+  }
+}
+
+const TRANSPARENT = 0x00000000;
+
+function zero(): PlainPoint {
+  return { dx: 0, dy: 0 };
+}
+
+function round2(value: number): number {
+  return Number(value.toFixed(2));
+}
+
+function hasEntries(args: Arguments | null | undefined): args is Arguments {
+  return !!args && Object.keys(args).length > 0;
+}
+
+export class CreateController extends Controller {
+  readonly homeController: CreateHub;
+  readonly drawMode = ref<DrawMode>('pen');
+  readonly penToolColor = ref<ArgbColor>(WHITE);
+  readonly textToolColor = ref<ArgbColor>(WHITE);
+  readonly codeToolColor = ref<ArgbColor>(WHITE);
+  drawStartTime: number;
+  readonly isFontListOpen = ref(false);
+  readonly currentPoints = shallowRef<CustomPoint[]>([]);
+  readonly painterStrokeWidth = ref(1);
+  readonly modeStr = ref(tr('btn_pen'));
+  readonly qrCodeText = ref('');
+  readonly qrCodeImage = shallowRef<PixelImage | null>(null);
+  readonly inputText = ref('');
+  readonly textFontSize = ref(20);
+  readonly isItalic = ref(false);
+  readonly isHollow = ref(true);
+  readonly isBold = ref(false);
+  penColor: ArgbColor = BLACK;
+  penBlendMode: BlendMode = 'srcOver';
+  penPaint: Paint = CreateController.paintOf(BLACK, 1, 'srcOver');
+  readonly pickedImage = shallowRef<PixelImage | null>(null);
+  readonly svgPath = ref('');
+  readonly imgPath = ref('');
+  readonly imgFlag = ref('1');
+  isDrawing = false;
+  readonly fontList = shallowRef<FontBean[]>([]);
+  readonly fontFamily = ref('');
+  geometryType: GeometryType = 'curve';
+  readonly isSelectMode = ref(false);
+  lastMovePoint: PlainPoint = zero();
+  currentFocalPoint: PlainPoint = zero();
+  readonly canvasScale = ref(1);
+  startScale = 1;
+  readonly canvasOffset = shallowRef<PlainPoint>(zero());
+  panAnchor: PlainPoint = zero();
+  readonly geometryOptions = shallowRef<GeometryOption[]>(buildGeometryOptions());
+  readonly tabIndex = ref(0);
+  readonly layerList = shallowRef<CreateLayer[]>([]);
+  readonly layersElements = shallowRef<CreateDrawable[]>([]);
+  selectIndex = -1;
+  readonly currentLayerName = ref('--');
+  readonly currentLayerSpeed = ref(0);
+  readonly currentLayerPower = ref(0);
+  readonly layerColors = shallowRef<LayerColor[]>(buildLayerColors());
+  readonly currentLayerColor = shallowRef<LayerColor>(this.layerColors.value[0]);
+  imgDel: IconImage | null = null;
+  imgScale: IconImage | null = null;
+  imgRotate: IconImage | null = null;
+  imgLock: IconImage | null = null;
+  imgUnlock: IconImage | null = null;
+  canvasWidth = 0;
+  canvasHeight = 0;
+  _workerPainterStrokeWidth: (() => void) | null = null;
+  _workerImage: (() => void) | null = null;
+  _workerModeStr: (() => void) | null = null;
+  _workerDrawMode: (() => void) | null = null;
+  readonly brightness = ref(0);
+  readonly contrast = ref(0);
+  readonly imageFilter = ref('origin');
+  readonly elementWidth = ref(0);
+  readonly elementHeight = ref(0);
+  readonly elementRotate = ref(0);
+  readonly elementLeft = ref(0);
+  readonly elementBottom = ref(0);
+  readonly elementFontSize = ref(0);
+  readonly ratioLock = ref(true);
+  readonly isRatioLockFixed = ref(true);
+  effectImage: PixelImage | null = null;
+  readonly isCodeImage = ref(false);
+  mmPerPixel = 1;
+  workspaceLeft = 0;
+  workspaceTop = 0;
+  lastCreateFilePath = '';
+  materialQualities: MaterialQuality[] = buildMaterialQualities(tr('tip_light_blue'));
+  materialList: MaterialQuality[] = [];
+  laserTypeList: string[] = [];
+  canvasHistory: CanvasHistory[] = [];
+  readonly historyIndex = ref(0);
+  readonly layerAccuracies: readonly LayerAccuracy[] = buildLayerAccuracies();
+  scaleStartPoint: PlainPoint = zero();
+  lastTapTime: number;
+  lastTapPoint: PlainPoint = zero();
+  lastMoveTime: number;
+  readonly blockerOverlay = new BlockerOverlay();
+  readonly historyLock = new HistoryLock();
+
+  /** Settles when the start step has run to its end (the design offer or read is started, not awaited). */
+  started: Promise<void> = Promise.resolve();
+  /** Settles when the start step's design offer or read is done. */
+  designRead: Promise<void> = Promise.resolve();
+  /** Settles when the SVG picture the start step began to import is placed (or refused). */
+  routeSvgImport: Promise<void> = Promise.resolve();
+
+  private readonly files: CreateFiles;
+  private readonly appVersion: () => Promise<string>;
+  private readonly readAsset: AssetReader;
+  private readonly args: Arguments | null;
+  private readonly decode: (bytes: Uint8Array) => Promise<PixelImage>;
+  private readonly busy: BusyOverlay;
+  private readonly confirm: CreateControllerOptions['confirm'];
+  private readonly tip: (message: string) => void;
+  private readonly logger: CreateControllerOptions['logger'];
+  private readonly deviceLocale: () => Locale;
+
+  constructor(options: CreateControllerOptions) {
+    super(options.clock);
+    this.homeController = options.hub;
+    this.files = options.files;
+    this.appVersion = options.appVersion;
+    this.readAsset = options.readAsset;
+    this.args = options.arguments ?? null;
+    this.decode = options.decodeImage ?? ((bytes) => runInBackground(imageTasks.decodeImage, bytes));
+    this.busy = options.busy;
+    this.confirm = options.confirm;
+    this.tip = options.tip;
+    this.logger = options.logger;
+    this.deviceLocale = options.deviceLocale ?? (() => phoneLocale());
+    const now = this.clock.now();
+    this.drawStartTime = now;
+    this.lastTapTime = now;
+    this.lastMoveTime = now;
+  }
+
+  private static paintOf(color: ArgbColor, width: number, blendMode: BlendMode): Paint {
+    return new Paint({ color, strokeWidth: width, blendMode, isAntiAlias: true, strokeCap: 'round', style: 'stroke' });
+  }
+
+  /** The five handle icons as the elements take them. */
+  icons(): ElementIcons {
+    return { imgDel: this.imgDel, imgLock: this.imgLock, imgRotate: this.imgRotate, imgScale: this.imgScale, imgUnlock: this.imgUnlock };
+  }
+
+  // ----- start and close ------------------------------------------------------------------
+
+  override onInit(): void {
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    this.setSelectMode(true);
+    this.historyIndex.value = -1;
+    void this.saveCanvasHistory();
+    this.fontList.value = [...this.fontList.value, ...getLocalFonts()];
+    this.updateSelectFont(0);
+    await this.loadHandleIcons();
+    await this.placeRoutePicture();
+    this.createWatchers();
+    this.designRead = this.readCreateObjectFile();
+  }
+
+  /** Loads the icons one after another; one that cannot be loaded stays unset (and is logged). */
+  private async loadHandleIcons(): Promise<void> {
+    for (const [field, key] of HANDLE_ICON_ASSETS) {
+      try {
+        this[field] = await loadAssetImage(key, this.readAsset);
+      } catch (error) {
+        this.logger.severe(`Handle icon ${key} not loaded: ${String(error)}`);
+      }
+    }
+  }
+
+  /** The picture the library handed over ("imgPath" and "imgFlag"), placed; a fault gives a tip. */
+  private async placeRoutePicture(): Promise<void> {
+    const args = this.args;
+    if (!args || !('imgPath' in args) || !('imgFlag' in args)) return;
+    this.imgPath.value = String(args.imgPath);
+    this.imgFlag.value = String(args.imgFlag);
+    const path = this.imgPath.value;
+    this.busy.show();
+    try {
+      switch (this.imgFlag.value) {
+        case '1':
+          if (!isAssetUnder(path, BITMAP_ASSET_PREFIX)) return this.tip(tr('tip_image_read_failed'));
+          this.pickedImage.value = await this.decode(await this.readAsset(path));
+          break;
+        case '2': {
+          const materials = `${await this.files.documentsPath()}/materials`;
+          if (!isPathInside(path, materials)) return this.tip(tr('tip_image_read_failed'));
+          const picture = await this.decode(await this.files.readBytes(path));
+          this.pickedImage.value = await runInBackground(imageTasks.imageToGray, picture);
+          break;
+        }
+        case '3':
+        case '4': {
+          const allowed =
+            this.imgFlag.value === '3'
+              ? isAssetUnder(path, SVG_ASSET_PREFIX)
+              : isPathInside(path, `${await this.files.documentsPath()}/materials`);
+          if (!allowed || !path.endsWith('.svg')) return this.tip(tr('tip_image_read_failed'));
+          this.svgPath.value = path;
+          this.routeSvgImport = this.addImageSvgToLayer(path);
+          return;
+        }
+        default:
+          return;
+      }
+      if (this.pickedImage.value) await this.addImageToLayer(this.pickedImage.value);
+    } catch (error) {
+      this.logger.severe(`Picture ${path} not placed: ${String(error)}`);
+      this.tip(tr('tip_image_read_failed'));
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  private createWatchers(): void {
+    this._workerPainterStrokeWidth = this.watch(this.painterStrokeWidth, () => this.rebuildPenPaint());
+    this._workerModeStr = this.watch(this.modeStr, (label) => {
+      if (label === tr('btn_eraser')) {
+        this.penColor = TRANSPARENT;
+        this.penBlendMode = 'clear';
+      } else if (label === tr('btn_pen') || label === tr('btn_thickness')) {
+        this.penColor = this.currentLayerColor.value.color;
+        this.penBlendMode = 'srcOver';
+      }
+      this.rebuildPenPaint();
+    });
+    this._workerImage = this.watch(this.pickedImage, (picture) => {
+      if (!picture) return;
+      this.setToolColors(WHITE, WHITE, WHITE);
+      this.currentPoints.value = [];
+      this.inputText.value = '';
+      this.qrCodeText.value = '';
+      this.qrCodeImage.value = null;
+      this.isFontListOpen.value = false;
+      this.drawMode.value = 'image';
+    });
+    this._workerDrawMode = this.watch(this.drawMode, (mode) => {
+      if (mode === 'pen') {
+        this.setToolColors(DARK_GREY, WHITE, WHITE);
+        this.inputText.value = '';
+        this.qrCodeText.value = '';
+        this.qrCodeImage.value = null;
+        this.pickedImage.value = null;
+      } else if (mode === 'text') {
+        this.setToolColors(WHITE, DARK_GREY, WHITE);
+        this.currentPoints.value = [];
+        this.qrCodeText.value = '';
+        this.qrCodeImage.value = null;
+        this.pickedImage.value = null;
+      } else if (mode === 'code') {
+        this.setToolColors(WHITE, WHITE, DARK_GREY);
+        this.inputText.value = '';
+        this.currentPoints.value = [];
+        this.pickedImage.value = null;
+      }
+    });
+  }
+
+  private setToolColors(pen: ArgbColor, text: ArgbColor, code: ArgbColor): void {
+    this.penToolColor.value = pen;
+    this.textToolColor.value = text;
+    this.codeToolColor.value = code;
+  }
+
+  private rebuildPenPaint(): void {
+    this.penPaint = CreateController.paintOf(this.penColor, this.painterStrokeWidth.value, this.penBlendMode);
+  }
+
+  override onClose(): void {
+    this.busy.dismiss();
+    try {
+      this.blockerOverlay.remove();
+    } catch {
+      // never inserted
+    }
+    // The four watchers were made through the base, which has stopped them already.
+    this._workerPainterStrokeWidth = null;
+    this._workerImage = null;
+    this._workerModeStr = null;
+    this._workerDrawMode = null;
+  }
+
+  // ----- the design file ------------------------------------------------------------------
+
+  /** Offers the last design (opened plainly) or reads the one the history handed over. */
+  async readCreateObjectFile(): Promise<void> {
+    const args = this.args;
+    if (!hasEntries(args)) {
+      this.lastCreateFilePath = this.homeController.prefs.getString('lastCreateFilePath') ?? '';
+      const path = this.lastCreateFilePath;
+      if (path !== '')
+        this.confirm(tr('tip_remind'), tr('tip_load_last_create'), () => {
+          this.designRead = this.readCreateObjectByPath(path);
+        });
+      return;
+    }
+    if ('createFile' in args) await this.readCreateObjectByPath(String(args.createFile));
+  }
+
+  /**
+   * Reads the design file at `path` into the editor. A missing file changes nothing and says
+   * nothing; a path outside the documents folder or a file that cannot be read leaves both
+   * lists as they were and shows a tip. The busy overlay is always taken down.
+   */
+  async readCreateObjectByPath(path: string): Promise<void> {
+    const documents = await this.files.documentsPath();
+    if (!isPathInside(path, documents)) {
+      this.logger.severe(`Design file refused: ${path}`);
+      this.tip(tr('tip_design_read_failed'));
+      return;
+    }
+    if (!(await this.files.exists(path).catch(() => false))) return;
+    this.busy.show(tr('tip_loading_file'));
+    try {
+      const result = await readDesignFile(this.files, documents, path, { decode: this.decode, icons: this.icons() });
+      if (result.status === 'missing') return;
+      if (result.status !== 'read') {
+        this.logger.severe(`Design file ${path} not read: ${result.status === 'failed' ? String(result.error) : 'refused'}`);
+        this.tip(tr('tip_design_read_failed'));
+        return;
+      }
+      this.cancelSelectedElement();
+      const layers = this.layerList.value;
+      const elements = this.layersElements.value;
+      layers.splice(0, layers.length, ...result.design.layers);
+      elements.splice(0, elements.length, ...result.design.elements);
+      triggerRef(this.layerList);
+      triggerRef(this.layersElements);
+      this.setSelectMode(true);
+      this.changeSelectGeometryItems(-1);
+      void this.saveCanvasHistory();
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  /**
+   * Writes the design file (documents folder + "/lastCreateObject.kvd") and remembers its path.
+   * Without layers nothing is written. A failure rejects; the previous file, the field and the
+   * preference then stay as they were.
+   */
+  async saveCreateObject(): Promise<void> {
+    if (this.layerList.value.length === 0) {
+      this.lastCreateFilePath = '';
+      return;
+    }
+    this.cancelSelectedElement();
+    const path = designFilePath(await this.files.documentsPath());
+    await writeDesignFile(this.files, path, await this.appVersion(), this.layerList.value, this.layersElements.value);
+    this.lastCreateFilePath = path;
+    this.homeController.prefs.setString('lastCreateFilePath', path);
+  }
+
+  // ----- undo history ---------------------------------------------------------------------
+
+  /** Stores the design as the newest snapshot, in request order under the history lock. */
+  saveCanvasHistory(): Promise<void> {
+    return this.historyLock.run(() => this.storeSnapshot());
+  }
+
+  private storeSnapshot(): void {
+    try {
+      const snapshot = takeSnapshot(this.layerList.value, this.layersElements.value);
+      this.historyIndex.value = pushSnapshot(this.canvasHistory, this.historyIndex.value, snapshot);
+    } catch (error) {
+      this.logger.severe(`Undo snapshot not taken: ${String(error)}`);
+    }
+  }
+
+  canvasUndo(): Promise<void> {
+    return this.historyLock.run(() => {
+      if (this.historyIndex.value > 0) this.restore(this.historyIndex.value - 1);
+    });
+  }
+
+  canvasRedo(): Promise<void> {
+    return this.historyLock.run(() => {
+      if (this.historyIndex.value < this.canvasHistory.length - 1) this.restore(this.historyIndex.value + 1);
+    });
+  }
+
+  private restore(index: number): void {
+    this.busy.show();
+    try {
+      this.cancelSelectedElement();
+      this.historyIndex.value = index;
+      restoreSnapshot(this.canvasHistory[index], this.layerList.value, this.layersElements.value);
+      triggerRef(this.layerList);
+      triggerRef(this.layersElements);
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  /** Empties the design and stores that as a snapshot (which undo can step back from). */
+  clearCanvas(): Promise<void> {
+    return this.historyLock.run(() => {
+      this.cancelSelectedElement();
+      this.layersElements.value.length = 0;
+      this.layerList.value.length = 0;
+      triggerRef(this.layersElements);
+      triggerRef(this.layerList);
+      this.storeSnapshot();
+    });
+  }
+
+  // ----- placement ------------------------------------------------------------------------
+
+  /**
+   * Puts an element on the layer of the current colour and its kind (made when missing), on top
+   * of all others. "ChangeLayer" (an element moved to the current colour) selects it and drops
+   * its former layer when nothing is left on it. Ends with an undo snapshot.
+   */
+  addLayerElement(element: CreateDrawable, type: 'AddElement' | 'ChangeLayer' = 'AddElement'): void {
+    const formerLayerId = element.layerId;
+    this.setSelectMode(true);
+    this.cancelSelectedElement();
+    if (element instanceof ShapeElement) {
+      if (this.geometryType !== 'curve' || type === 'ChangeLayer') this.changeSelectGeometryItems(-1);
+      else this.setSelectMode(false);
+    }
+    const layers = this.layerList.value;
+    let layer = matchingLayer(layers, this.currentLayerColor.value, element.elementType);
+    if (!layer) {
+      layer = newLayerFor(
+        element.elementType,
+        this.currentLayerColor.value,
+        { width: this.canvasWidth, height: this.canvasHeight },
+        layers,
+        generateElementId(() => this.clock.now()),
+      );
+      layers.push(layer);
+    }
+    element.layerId = layer.id;
+    if (type === 'ChangeLayer') element.isSelected = true;
+    const elements = this.layersElements.value;
+    elements.push(element);
+    if (type === 'ChangeLayer') this.selectIndex = elements.length - 1;
+    triggerRef(this.layerList);
+    triggerRef(this.layersElements);
+    this.updateCurrentLayerShowInfo();
+    this.selectElementType();
+    if (formerLayerId !== '' && getLayerElementCount(formerLayerId, elements) === 0) {
+      deleteLayerById(formerLayerId, layers, elements);
+      triggerRef(this.layerList);
+    }
+    void this.saveCanvasHistory();
+  }
+
+  private newElementContext() {
+    return {
+      id: generateElementId(() => this.clock.now()),
+      areaWidth: this.homeController.laserAreaWidth.value,
+      areaHeight: this.homeController.laserAreaHeight.value,
+      now: Math.trunc(this.clock.now()),
+      icons: this.icons(),
+    };
+  }
+
+  /** Places a bitmap (a QR code when `isCode`) centred at a third of the work area, on the image layer of the current colour. */
+  async addImageToLayer(bitmap: PixelImage, options: { isCode?: boolean } = {}): Promise<void> {
+    this.addLayerElement(newImageElement(bitmap, options.isCode ?? false, this.newElementContext()));
+  }
+
+  /**
+   * Imports an SVG picture (a built-in one by its asset key, copied to "svg_file.svg" of the
+   * materials folder first, or a file of the documents folder) and places it like a bitmap, in
+   * the current colour. A picture without paths or extent places nothing and says so.
+   */
+  async addImageSvgToLayer(path: string): Promise<void> {
+    this.drawMode.value = 'svg';
+    this.busy.show(tr('tip_image_handle'));
+    try {
+      let file = path;
+      if (path.startsWith(SVG_ASSET_PREFIX)) {
+        if (!isAssetUnder(path, SVG_ASSET_PREFIX)) return this.tip(tr('tip_image_read_failed'));
+        const bytes = await this.readAsset(path);
+        const folder = await getMaterialFilePath(this.files);
+        const target = `${folder}/svg_file.svg`;
+        if ((await getAllImagePaths(folder, this.files)).includes(target)) await this.files.remove(target).catch(() => {});
+        await this.files.writeBytes(target, bytes);
+        file = target;
+      } else if (!isPathInside(path, await this.files.documentsPath())) {
+        return this.tip(tr('tip_image_read_failed'));
+      }
+      const text = await this.files.readText(file);
+      let prepared: ReturnType<typeof prepareSvgImport>;
+      try {
+        prepared = prepareSvgImport(text);
+      } catch {
+        prepared = { ok: false, reason: 'no-paths', skipped: [] };
+      }
+      if (!prepared.ok) return this.tip(tr('tip_svg_no_paths'));
+      const svg = { paths: prepared.paths, width: prepared.width, height: prepared.height, text };
+      this.addLayerElement(newSvgElement(svg, this.currentLayerColor.value.color, this.newElementContext()));
+    } catch (error) {
+      this.logger.severe(`SVG ${path} not placed: ${String(error)}`);
+      this.tip(tr('tip_image_read_failed'));
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  // ----- selection ------------------------------------------------------------------------
+
+  private selected(): CreateDrawable | null {
+    return this.selectIndex >= 0 ? (this.layersElements.value[this.selectIndex] ?? null) : null;
+  }
+
+  /** Takes the tool state from the selected element's kind and opens the Edit tab (the Layers tab stays). */
+  selectElementType(): void {
+    const e = this.selected();
+    if (!e) return;
+    this.isRatioLockFixed.value = false;
+    if (e instanceof ShapeElement) {
+      this.drawMode.value = 'pen';
+      this.painterStrokeWidth.value = e.drawingArea.points[0]?.paint.strokeWidth ?? this.painterStrokeWidth.value;
+    } else if (e instanceof TextElement) {
+      this.drawMode.value = 'text';
+      this.isHollow.value = e.isHollow;
+      this.isItalic.value = e.isItalic;
+      this.isBold.value = e.isBold;
+      const at = this.fontList.value.findIndex((f) => f.name === e.fontFamily);
+      this.updateSelectFont(at < 0 ? 0 : at);
+      this.elementFontSize.value = round2(e.fontSize);
+      this.isRatioLockFixed.value = true;
+    } else if (e instanceof ImageElement) {
+      this.drawMode.value = 'image';
+      this.brightness.value = e.brightness;
+      this.contrast.value = e.contrast;
+      this.imageFilter.value = e.filter;
+      this.effectImage = e.originImage;
+      this.isCodeImage.value = e.isCodeImg;
+    } else if (e instanceof SvgElement) {
+      this.drawMode.value = 'svg';
+      this.isRatioLockFixed.value = true;
+    }
+    if (this.tabIndex.value !== 2) this.tabIndex.value = 1;
+    this.refreshSelectElementParams();
+  }
+
+  /** Reloads the property block from the selected element. */
+  refreshSelectElementParams(): void {
+    const e = this.selected();
+    if (!e) return;
+    const info = e.getLeftBottomPoint();
+    this.elementLeft.value = Number(info.x);
+    this.elementBottom.value = Number(info.y);
+    this.elementWidth.value = Number(info.width);
+    this.elementHeight.value = Number(info.height);
+    this.elementRotate.value = Math.trunc(Number(info.rotate));
+    this.ratioLock.value = info.ratioLock;
+    if (e instanceof TextElement) this.elementFontSize.value = round2(e.fontSize);
+  }
+
+  /** The current-layer line: the selected element's layer, or "--", 0 and 0. */
+  updateCurrentLayerShowInfo(): void {
+    const e = this.selected();
+    const layer = e ? getLayer(e, this.layerList.value) : null;
+    if (layer) {
+      this.currentLayerName.value = layer.color.name;
+      this.currentLayerSpeed.value = layer.laserSpeed;
+      this.currentLayerPower.value = layer.laserPower;
+    } else {
+      this.currentLayerName.value = '--';
+      this.currentLayerSpeed.value = 0;
+      this.currentLayerPower.value = 0;
+    }
+  }
+
+  /** Deselects and resets the tool state. */
+  cancelSelectedElement(): void {
+    const elements = this.layersElements.value;
+    if (this.selectIndex === -1) {
+      for (const e of elements) e.isSelected = false;
+    } else {
+      const e = elements[this.selectIndex];
+      if (e) e.isSelected = false;
+      this.selectIndex = -1;
+    }
+    triggerRef(this.layersElements);
+    this.painterStrokeWidth.value = 1.0;
+    this.setToolColors(WHITE, WHITE, WHITE);
+    this.isHollow.value = true;
+    this.isItalic.value = false;
+    this.isBold.value = false;
+    this.isFontListOpen.value = false;
+    this.ratioLock.value = true;
+    this.isRatioLockFixed.value = true;
+    this.updateSelectFont(0);
+    this.brightness.value = 0;
+    this.contrast.value = 0;
+    this.imageFilter.value = 'origin';
+    this.updateCurrentLayerShowInfo();
+  }
+
+  setSelectMode(value: boolean): void {
+    this.isSelectMode.value = value;
+    if (!value) this.cancelSelectedElement();
+  }
+
+  /** Marks the shape tool at `index` (0..4) and makes the pen draw it; -1 marks none. */
+  changeSelectGeometryItems(index: number): void {
+    const options = this.geometryOptions.value;
+    if (index === -1) {
+      for (const o of options) o.isSelected = false;
+      triggerRef(this.geometryOptions);
+      return;
+    }
+    options.forEach((o, i) => (o.isSelected = i === index));
+    if (options[index]) this.geometryType = options[index].geometryType;
+    triggerRef(this.geometryOptions);
+    this.setSelectMode(false);
+    this.penToolColor.value = DARK_GREY;
+  }
+
+  getLocalFonts(): FontBean[] {
+    return getLocalFonts();
+  }
+
+  /** Marks the font at `index` and makes it the text tools' font; an index out of range marks none. */
+  updateSelectFont(index: number): void {
+    const fonts = getLocalFonts();
+    fonts.forEach((f, i) => (f.isSelected = i === index));
+    if (fonts[index]) this.fontFamily.value = fonts[index].name;
+    this.fontList.value = fonts;
+  }
+
+  // ----- presets --------------------------------------------------------------------------
+
+  private presetLink(): PresetLink {
+    const hub = this.homeController;
+    const device = hub.currentDevice.value;
+    return {
+      isConnected: hub.isConnected.value,
+      deviceType: hub.deviceType.value,
+      laserPower: device.laserPower,
+      laserWavelength: device.laserWavelength,
+    };
+  }
+
+  private presetTexts() {
+    return { nothing: tr('tip_nothing'), lightBlue: tr('tip_light_blue') };
+  }
+
+  /** Names every preset in the app language ("zh_CN" Chinese, anything else English). */
+  changeMaterialName(): void {
+    const prefs = this.homeController.prefs;
+    const chinese = materialNamesAreChinese({
+      language: prefs.getString('language'),
+      countryCode: prefs.getString('countryCode'),
+      deviceLocale: this.deviceLocale(),
+    });
+    nameMaterials(this.materialQualities, chinese);
+  }
+
+  /** Names the presets and lists the laser modules of the connected engraver. */
+  refreshLaserTypeList(): void {
+    this.changeMaterialName();
+    this.laserTypeList = laserTypesFor(this.materialQualities, this.presetLink(), this.presetTexts());
+  }
+
+  /** The presets of one module and process, the nothing preset first. */
+  refreshMaterialList(laserType: string, processMethod: string): void {
+    this.materialList = materialsFor(this.materialQualities, laserType, processMethod, this.presetLink(), this.laserTypeList, this.presetTexts());
+  }
+}

@@ -41,6 +41,18 @@ export function generateElementId(now: () => number = Date.now): string {
   return String(id);
 }
 
+/**
+ * Moves the id generator past the ids of a design just read: every later id is greater than the
+ * largest of them that is a whole decimal number, so a new element or layer never repeats one.
+ */
+export function reserveElementIds(ids: Iterable<string>): void {
+  for (const id of ids) {
+    if (!/^[0-9]{1,16}$/.test(id)) continue;
+    const n = Number(id);
+    if (Number.isSafeInteger(n) && n > lastElementId) lastElementId = n;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Time as text.
 

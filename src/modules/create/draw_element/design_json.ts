@@ -15,9 +15,9 @@ import {
   stringifyJson,
   type JsonObjectBuilder,
 } from '../../../shared/utils/json_codec';
-import { base64ToBytes, decodeImage, type ImageCodecs } from '../../../shared/utils/pixel_image';
+import { base64ToBytes, decodeImage, type ImageCodecs, type PixelImage } from '../../../shared/utils/pixel_image';
 import type { CreateDrawable, ElementIcons } from './create_drawable';
-import { ImageElement } from './image';
+import { ImageElement, rememberBase64Png } from './image';
 import { ShapeElement } from './shape';
 import { SvgElement } from './svg';
 import { TextElement } from './text';
@@ -43,6 +43,11 @@ export async function designToJson(
 export interface ReadDesignOptions {
   /** Decoders for the pictures of image elements (PNG needs none; JPEG needs the codec). */
   codecs?: ImageCodecs;
+  /**
+   * Decodes a picture's bytes (the editor's runs in a background worker); when absent the
+   * pictures are decoded here with `codecs`.
+   */
+  decode?: (bytes: Uint8Array) => Promise<PixelImage>;
   /** The operation icons the editor gives every element read; none when absent. */
   icons?: Partial<ElementIcons>;
 }
@@ -59,8 +64,11 @@ export async function elementFromDesignEntry(json: JsonReader, options: ReadDesi
     case 'ImageElement': {
       const imageText = json.requireString('image');
       const originText = json.requireString('originImage');
-      const image = await decodeImage(base64ToBytes(imageText), options.codecs);
-      const originImage = await decodeImage(base64ToBytes(originText), options.codecs);
+      const decode = options.decode ?? ((bytes: Uint8Array) => decodeImage(bytes, options.codecs));
+      const [image, originImage] = await Promise.all([decode(base64ToBytes(imageText)), decode(base64ToBytes(originText))]);
+      // The text read is the picture's PNG form: a later save writes it again without encoding.
+      rememberBase64Png(image, imageText);
+      rememberBase64Png(originImage, originText);
       return ImageElement.fromJson(json, image, originImage);
     }
     case 'ShapeElement':
@@ -83,12 +91,10 @@ export async function readDesignJson(text: string, options: ReadDesignOptions = 
     .requireArray('layers')
     .objects()
     .map((l) => CreateLayer.fromJson(l));
-  const elements: CreateDrawable[] = [];
-  for (const entry of root.requireArray('elements').objects()) {
-    const element = await elementFromDesignEntry(entry, options);
-    if (options.icons) Object.assign(element, pickIcons(options.icons));
-    elements.push(element);
-  }
+  // Every entry starts reading at once, so the pictures decode side by side (in the page, on the
+  // worker pool); the first fault rejects the whole read.
+  const elements = await Promise.all(root.requireArray('elements').objects().map((entry) => elementFromDesignEntry(entry, options)));
+  if (options.icons) for (const element of elements) Object.assign(element, pickIcons(options.icons));
   return { layers, elements };
 }
 

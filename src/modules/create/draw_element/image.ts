@@ -35,9 +35,24 @@ export interface ImageElementFields extends BoxFields {
   painterCanvasScale?: number;
 }
 
-/** The Base64 text of a picture's PNG encoding. */
+// The Base64 PNG text of each picture, kept with the picture object: a design saved again writes
+// its unchanged pictures without encoding them anew. Pictures are never changed in place (every
+// effect makes a new one), so a picture's text stays its text.
+const base64Pngs = new WeakMap<PixelImage, string>();
+
+/** The Base64 text of a picture's PNG encoding (made once per picture). */
 export function imageToBase64Png(image: PixelImage): string {
-  return bytesToBase64(encodePng(image));
+  let text = base64Pngs.get(image);
+  if (text === undefined) {
+    text = bytesToBase64(encodePng(image));
+    base64Pngs.set(image, text);
+  }
+  return text;
+}
+
+/** Keeps `text` as the picture's Base64 PNG text (the design reader's text it was decoded from). */
+export function rememberBase64Png(image: PixelImage, text: string): void {
+  base64Pngs.set(image, text);
 }
 
 export class ImageElement extends BoxElementBase {

@@ -1,0 +1,223 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testLayer } from '../../models/test_layers';
+import { pngHeaderOnly } from '../../shared/utils/test_images';
+import { bytesToBase64 } from '../../shared/utils/pixel_image';
+import { generateElementId } from '../../shared/utils/utils';
+import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
+import { isAssetUnder, isPathInside } from './design_file';
+import { designToJson } from './draw_element/design_json';
+import { ImageElement } from './draw_element/image';
+import { ShapeElement } from './draw_element/shape';
+import { SvgElement } from './draw_element/svg';
+import { TextElement } from './draw_element/text';
+import { testImageElement, testShapeElement, testTextElement } from './draw_element/test_elements';
+
+const GOLDEN = readFileSync(new URL('./draw_element/testdata/design_v1.json', import.meta.url), 'utf8');
+
+const kits: EditorKit[] = [];
+async function kit(options: KitOptions = {}): Promise<EditorKit> {
+  const k = await editorKit(options);
+  kits.push(k);
+  return k;
+}
+afterEach(async () => {
+  for (const k of kits.splice(0)) {
+    if (!k.controller.isClosed) k.controller.$close();
+    await k.platform.close();
+  }
+});
+
+/** An editor holding one shape on one layer, its design saved once. */
+async function savedEditor(options: KitOptions = {}) {
+  const k = await kit(options);
+  await startEditor(k);
+  k.controller.addLayerElement(testShapeElement('line'));
+  await k.controller.saveCreateObject();
+  const path = `${k.documents}/lastCreateObject.kvd`;
+  return { k, path, saved: await k.platform.files.readText(path) };
+}
+
+describe('reading and saving the design file', () => {
+  it('reads the kept design (each kind, two layers) and saves it back byte for byte', async () => {
+    const k = await kit();
+    await startEditor(k);
+    const path = `${k.documents}/createObject/kept.kvd`;
+    await k.platform.files.writeText(path, GOLDEN);
+    await k.controller.readCreateObjectByPath(path);
+    const c = k.controller;
+    expect(c.layerList.value).toHaveLength(2);
+    expect(c.layersElements.value.map((e) => e.constructor)).toEqual([ImageElement, ShapeElement, SvgElement, TextElement]);
+    expect(c.layersElements.value.every((e) => e.imgDel === c.imgDel && e.imgRotate === c.imgRotate && !e.isSelected)).toBe(true);
+    expect([c.isSelectMode.value, k.busy.visible, k.busy.shown.at(-1)]).toEqual([true, false, 'tip_loading_file']);
+    await c.historyLock.run(() => {});
+    expect([c.canvasHistory.length, c.historyIndex.value]).toEqual([2, 1]);
+
+    await c.saveCreateObject();
+    const target = `${k.documents}/lastCreateObject.kvd`;
+    expect(await k.platform.files.readText(target)).toBe(GOLDEN);
+    expect([c.lastCreateFilePath, k.prefs.get('lastCreateFilePath')]).toEqual([target, target]);
+  });
+
+  it('reads the design the history hands over without asking, and offers the remembered one otherwise', async () => {
+    const { saved } = await savedEditor();
+    const fromHistory = await kit();
+    const copy = `${fromHistory.documents}/createObject/createObject_1.kvd`;
+    await fromHistory.platform.files.writeText(copy, saved);
+    Object.assign(fromHistory.controller, { args: { createFile: copy } });
+    fromHistory.prefs.set('lastCreateFilePath', copy);
+    await startEditor(fromHistory);
+    expect([fromHistory.confirms.length, fromHistory.controller.layersElements.value.length]).toEqual([0, 1]);
+
+    const plain = await kit();
+    const last = `${plain.documents}/lastCreateObject.kvd`;
+    await plain.platform.files.writeText(last, saved);
+    plain.prefs.set('lastCreateFilePath', last);
+    await startEditor(plain);
+    expect(plain.controller.layersElements.value).toHaveLength(0);
+    plain.confirms[0].onConfirm();
+    await plain.controller.designRead;
+    expect(plain.controller.layersElements.value).toHaveLength(1);
+  });
+
+  it('cancels the selection before reading, so no stale index points into the new lists', async () => {
+    const { k, path } = await savedEditor();
+    const c = k.controller;
+    c.addLayerElement(testTextElement());
+    c.addLayerElement(testTextElement());
+    c.selectIndex = 2;
+    c.layersElements.value[2].isSelected = true;
+    await c.readCreateObjectByPath(path);
+    expect([c.selectIndex, c.layersElements.value.length, c.currentLayerName.value]).toEqual([-1, 1, '--']);
+  });
+
+  it('moves the id generator past the largest id read, so new ids never repeat one', async () => {
+    const k = await kit();
+    await startEditor(k);
+    const shape = testShapeElement('line');
+    Object.assign(shape, { id: '2900000000009', layerId: '2900000000005' });
+    const text = await designToJson('1.0.0', [testLayer({ id: '2900000000005' })], [shape]);
+    const path = `${k.documents}/createObject/far.kvd`;
+    await k.platform.files.writeText(path, text);
+    await k.controller.readCreateObjectByPath(path);
+    expect(Number(generateElementId(() => 1))).toBeGreaterThan(2900000000009);
+  });
+
+  it('writes nothing and keeps the preference when the design has no layers', async () => {
+    const { k, path, saved } = await savedEditor();
+    await k.controller.clearCanvas();
+    await k.controller.saveCreateObject();
+    expect([await k.platform.files.readText(path), k.prefs.get('lastCreateFilePath'), k.controller.lastCreateFilePath]).toEqual([saved, path, '']);
+  });
+});
+
+describe('a design that cannot be read', () => {
+  const layerJson = (over: Record<string, unknown> = {}) => ({ ...JSON.parse(GOLDEN).layers[0], ...over });
+  const imageEntry = (image: string) => {
+    const entry = JSON.parse(GOLDEN).elements[0];
+    return JSON.stringify({ app_version: '1', layers: [], elements: [{ ...entry, image }] }).replace(/:(\d+)([,}])/g, ':$1$2');
+  };
+
+  it.each([
+    ['bad JSON', '{"layers": ['],
+    ['no "layers"', '{"elements": []}'],
+    ['a layer of unknown type', JSON.stringify({ layers: [layerJson({ type: 'LayerType.paper' })], elements: [] })],
+    ['a double written as an integer', GOLDEN.replace('"laserPower":10.0', '"laserPower":10')],
+    ['an element without "elementType"', GOLDEN.replace(',"elementType":"ShapeElement"', '')],
+    ['bad Base64 in a picture', imageEntry('@@@@')],
+    ['a picture that is not a picture', imageEntry(bytesToBase64(new Uint8Array([1, 2, 3])))],
+    ['a picture too large', imageEntry(bytesToBase64(pngHeaderOnly(20000, 20000)))],
+  ])('%s: both lists stay as they were, the overlay goes and a tip says so', async (_name, text) => {
+    const { k } = await savedEditor();
+    const c = k.controller;
+    const layers = [...c.layerList.value];
+    const elements = [...c.layersElements.value];
+    const history = c.canvasHistory.length;
+    const path = `${k.documents}/createObject/bad.kvd`;
+    await k.platform.files.writeText(path, text);
+    await c.readCreateObjectByPath(path);
+    await c.historyLock.run(() => {});
+    expect(c.layerList.value).toEqual(layers);
+    expect(c.layersElements.value).toEqual(elements);
+    expect([k.busy.visible, k.tips, c.canvasHistory.length]).toEqual([false, ['tip_design_read_failed'], history]);
+    expect(k.severe.at(-1)).toMatch(/bad\.kvd not read/);
+  });
+
+  it('a file that is not UTF-8 is refused the same way', async () => {
+    const { k } = await savedEditor();
+    const path = `${k.documents}/createObject/binary.kvd`;
+    await k.platform.files.writeBytes(path, new Uint8Array([0xff, 0xfe, 0x00]));
+    await k.controller.readCreateObjectByPath(path);
+    expect([k.busy.visible, k.tips, k.controller.layersElements.value.length]).toEqual([false, ['tip_design_read_failed'], 1]);
+  });
+
+  it('a missing file changes nothing and says nothing', async () => {
+    const { k } = await savedEditor();
+    await k.controller.readCreateObjectByPath(`${k.documents}/createObject/none.kvd`);
+    expect([k.tips, k.busy.shown.includes('tip_loading_file'), k.controller.layersElements.value.length]).toEqual([[], false, 1]);
+  });
+
+  it.each([
+    ['a file outside the documents folder', () => '/etc/passwd'],
+    ['a path that climbs out', (d: string) => `${d}/createObject/../../prefs.json`],
+    ['the documents folder itself', (d: string) => d],
+    ['a relative path', () => 'lastCreateObject.kvd'],
+    ['a sibling folder with the same beginning', (d: string) => `${d}-other/x.kvd`],
+  ])('refuses %s with a tip and reads nothing', async (_name, pathOf) => {
+    const k = await kit();
+    await startEditor(k);
+    const reads: string[] = [];
+    const files = k.platform.files;
+    Object.assign(k.controller, {
+      files: { ...files, documentsPath: () => files.documentsPath(), readText: (p: string) => (reads.push(p), files.readText(p)), exists: (p: string) => (reads.push(p), files.exists(p)) },
+    });
+    await k.controller.readCreateObjectByPath(pathOf(k.documents));
+    expect([reads, k.tips, k.busy.visible]).toEqual([[], ['tip_design_read_failed'], false]);
+  });
+});
+
+describe('a save that fails', () => {
+  it.each([
+    ['the write fails', (k: EditorKit) => Object.assign(k.controller, { files: { ...k.platform.files, documentsPath: () => k.platform.files.documentsPath(), writeText: () => Promise.reject(new Error('disk full')) } })],
+    ['an element cannot be written', (k: EditorKit) => {
+      const broken = testImageElement();
+      broken.width = Number.NaN;
+      k.controller.addLayerElement(broken);
+    }],
+  ])('when %s: the caller hears of it, the previous file and the preference stay', async (_name, breakIt) => {
+    const { k, path, saved } = await savedEditor();
+    k.controller.addLayerElement(testTextElement());
+    breakIt(k);
+    await expect(k.controller.saveCreateObject()).rejects.toThrow();
+    expect(await k.platform.files.readText(path)).toBe(saved);
+    expect([k.prefs.get('lastCreateFilePath'), k.controller.lastCreateFilePath]).toEqual([path, path]);
+    const listing = await k.platform.files.list(k.documents);
+    expect(listing.map((e) => e.name).filter((n) => n.startsWith('lastCreateObject'))).toEqual(['lastCreateObject.kvd']);
+  });
+});
+
+describe('path rules', () => {
+  it.each([
+    ['/docs/a.kvd', true],
+    ['/docs/createObject/a.kvd', true],
+    ['/docs', false],
+    ['/docs/', false],
+    ['/docs/../a', false],
+    ['/docs/./a', false],
+    ['/docs//a', false],
+    ['/docsx/a', false],
+    ['/docs/a\\..\\b', false],
+  ])('%s inside /docs: %s', (path, inside) => {
+    expect(isPathInside(path, '/docs')).toBe(inside);
+  });
+
+  it.each([
+    ['assets/images/svg/a.svg', 'assets/images/svg/', true],
+    ['assets/images/svg/sub/a.svg', 'assets/images/svg/', true],
+    ['assets/images/svg/../btn.png', 'assets/images/svg/', false],
+    ['assets/images/material/a.png', 'assets/images/svg/', false],
+    ['/assets/images/svg/a.svg', 'assets/images/svg/', false],
+  ])('asset %s under %s: %s', (key, prefix, under) => {
+    expect(isAssetUnder(key, prefix)).toBe(under);
+  });
+});
