@@ -1,6 +1,5 @@
 // Binding of "/create": registers the editor's controller lazily, so each visit builds a new one
 // on its first lookup, handed the hub, the facilities, the route's arguments and the app's dialogs.
-import { computed, ref, shallowRef, type Ref } from 'vue';
 import { Get } from '../../frame/get';
 import type { Bindings } from '../../frame/navigator';
 import { platform } from '../../frame/platform_binding';
@@ -10,25 +9,20 @@ import type { AssetReader } from '../../shared/utils/image_processing';
 import { showSnackBar } from '../../shared/utils/utils';
 import { openConfirmDialog } from '../dialog/dialog';
 import { HomeController } from '../home/home_controller';
-import { CreateController, type CreateHub, type CreateHubDevice } from './create_controller';
+import { CreateController, type CreateHub } from './create_controller';
 
 const TIP_BACKGROUND = 0xff333333;
 
-/**
- * The hub as the editor reads it. The hub's link fields that are not there yet (link state,
- * engraver record, work area) read as a hub without a link would give them: no link, no record,
- * 100 x 100 mm.
- */
+/** The hub as the editor reads it: its link state, model, engraver record, unit, work area and preferences. */
 export function editorHub(home: HomeController): CreateHub {
-  const h = home as HomeController & Partial<Pick<CreateHub, 'isConnected' | 'currentDevice' | 'laserAreaWidth' | 'laserAreaHeight'>>;
   return {
-    isConnected: h.isConnected ?? ref(false),
-    deviceType: h.deviceType,
-    currentDevice: h.currentDevice ?? shallowRef<CreateHubDevice>({ laserPower: '', laserWavelength: '' }),
-    appUnit: h.appUnit,
-    laserAreaWidth: h.laserAreaWidth ?? computed(() => 100),
-    laserAreaHeight: h.laserAreaHeight ?? computed(() => 100),
-    outWorkspaceDialog: h.outWorkspaceDialog as Ref<boolean>,
+    isConnected: home.isConnected,
+    deviceType: home.deviceType,
+    currentDevice: home.currentDevice,
+    appUnit: home.appUnit,
+    laserAreaWidth: home.laserAreaWidth,
+    laserAreaHeight: home.laserAreaHeight,
+    outWorkspaceDialog: home.outWorkspaceDialog,
     prefs: home.prefs,
   };
 }
