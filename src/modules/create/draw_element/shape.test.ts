@@ -131,6 +131,15 @@ describe('copies of figures', () => {
     expect(copy.points.map((p) => p.paint.color)).toEqual([0xff0000ff, 0xff00ff00, 0xff0000ff]);
   });
 
+  it('give a circle\'s clone the source\'s outline samples and view box, in a list of its own', () => {
+    const source = testShapeElement('circle', 0.4);
+    const copy = source.clone();
+    expect(copy.ovalPoints).toEqual(sampleOvalPoints(source.centerX, source.centerY, ...sideLengths(source), source.rotate));
+    expect(copy.ovalPoints).not.toBe(source.ovalPoints);
+    expect(copy.ovalPoints[0]).not.toBe(source.ovalPoints[0]);
+    expect(copy.getViewBound()).toEqual(source.getViewBound());
+  });
+
   it('let the clone of a shape move its points without moving the source', () => {
     const e = testShapeElement('line');
     const copy = e.clone();
@@ -379,3 +388,8 @@ describe('ShapeElement on screen', () => {
     expect([del.x, scale.x]).toEqual([4, 36]);
   });
 });
+
+function sideLengths(e: ShapeElement): [number, number] {
+  const d = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(b.x - a.x, b.y - a.y);
+  return [d(e.pointLeftTop, e.pointRightTop), d(e.pointLeftTop, e.pointLeftBottom)];
+}

@@ -40,6 +40,8 @@ export interface ShapeElementFields extends DrawableFields {
   /** Canvas pan kept with the element, px. */
   painterCanvasMove?: Offset;
   painterCanvasScale?: number;
+  /** A circle's outline samples as its source had them (a copy's); sampled anew when absent. */
+  ovalPoints?: readonly Offset[];
 }
 
 /**
@@ -117,7 +119,13 @@ export class ShapeElement extends DrawElementBase {
     this.scaleFactor = f.scaleFactor ?? 1.0;
     this.painterCanvasMove = f.painterCanvasMove ?? zeroOffset();
     this.painterCanvasScale = f.painterCanvasScale ?? 1.0;
-    this.refreshGeometry();
+    if (f.ovalPoints && f.ovalPoints.length > 0 && this.hasOvalOutline()) {
+      // A copy of the same geometry: its samples are the source's, not sampled again.
+      this.ovalPoints = f.ovalPoints.map(copyOffset);
+      this.setViewBoxFromOffsets(this.ovalPoints);
+    } else {
+      this.refreshGeometry();
+    }
   }
 
   /** The copy constructor: a figure of its own (`copyDrawingArea`) and every other saved field. */
@@ -129,6 +137,7 @@ export class ShapeElement extends DrawElementBase {
       scaleFactor: source.scaleFactor,
       painterCanvasMove: copyOffset(source.painterCanvasMove),
       painterCanvasScale: source.painterCanvasScale,
+      ovalPoints: source.ovalPoints,
     });
   }
 
@@ -158,7 +167,11 @@ export class ShapeElement extends DrawElementBase {
     } else {
       this.ovalPoints = [];
     }
-    const offsets = this.hasOvalOutline() ? this.ovalPoints : this.drawingArea.points.map((p) => p.offset);
+    this.setViewBoxFromOffsets(this.hasOvalOutline() ? this.ovalPoints : this.drawingArea.points.map((p) => p.offset));
+  }
+
+  /** The view box as the box of the offsets; unchanged for none. */
+  private setViewBoxFromOffsets(offsets: readonly Offset[]): void {
     if (offsets.length === 0) return;
     let left = offsets[0].dx;
     let right = left;

@@ -1,0 +1,107 @@
+// The editor's undo history and design file on this machine:
+// - a snapshot and an undo of a 200-element design (50 photos of 1000 x 1000 px, 50 shapes, 50
+//   SVG pictures, 50 texts): milliseconds each (target 10 ms or less), and whether any picture's
+//   bytes were copied (a snapshot shares the pictures);
+// - saving a design of four 2000 x 2000 photos twice: the first save encodes the pictures, the
+//   second reuses their PNG text (target under 200 ms), measured against encoding them again in
+//   the same run;
+// - reading that design back: the pictures are decoded through the background runner (in the
+//   page its worker pool; here in-thread, so this is the decode's own cost).
+//
+//   npx tsx bench/editor.bench.ts
+
+import os from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { editorKit, startEditor } from '../src/modules/create/create_test_kit.ts';
+import type { ImageElement } from '../src/modules/create/draw_element/image.ts';
+import { testShapeElement, testSvgElement, testTextElement } from '../src/modules/create/draw_element/test_elements.ts';
+import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
+import { createPixelImage, encodePng, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
+
+function photo(side: number, seed: number): PixelImage8 {
+  const im = createPixelImage(side, side);
+  const d = im.data;
+  let s = seed;
+  for (let i = 0; i < d.length; i += 4) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    const p = i >> 2;
+    d[i] = (p % side) & 255;
+    d[i + 1] = ((p / side) | 0) & 255;
+    d[i + 2] = (s >> 16) & 63;
+    d[i + 3] = 255;
+  }
+  return im;
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v[v.length >> 1];
+}
+
+async function undoBench(): Promise<void> {
+  const kit = await editorKit();
+  await startEditor(kit);
+  const c = kit.controller;
+  const photos: PixelImage8[] = [];
+  for (let i = 0; i < 50; i++) {
+    const p = photo(1000, i + 1);
+    photos.push(p);
+    await c.addImageToLayer(p);
+    c.addLayerElement(testShapeElement(i % 2 ? 'circle' : 'rectangle'));
+    c.addLayerElement(testSvgElement());
+    c.addLayerElement(testTextElement());
+  }
+  await c.historyLock.run(() => {});
+  const snapshots: number[] = [];
+  const undos: number[] = [];
+  for (let run = 0; run < 15; run++) {
+    let t = performance.now();
+    await c.saveCanvasHistory();
+    snapshots.push(performance.now() - t);
+    t = performance.now();
+    await c.canvasUndo();
+    undos.push(performance.now() - t);
+    await c.canvasRedo();
+  }
+  const shared = c.canvasHistory
+    .at(-1)!
+    .elements.filter((e) => e.elementType === 'ImageElement')
+    .every((e, i) => (e as ImageElement).image === photos[i] && (e as ImageElement).originImage === photos[i]);
+  console.log(`200 elements (50 photos of 1000 x 1000 px): snapshot ${median(snapshots).toFixed(2)} ms, undo ${median(undos).toFixed(2)} ms (median of 15; target 10 ms or less)`);
+  console.log(`picture bytes copied by a snapshot: ${shared ? 'none (the pictures are shared)' : 'YES'}`);
+  await kit.platform.close();
+}
+
+async function saveBench(): Promise<void> {
+  const kit = await editorKit();
+  await startEditor(kit);
+  const c = kit.controller;
+  const photos = [1, 2, 3, 4].map((s) => photo(2000, s));
+  for (const p of photos) await c.addImageToLayer(p);
+  let t = performance.now();
+  await c.saveCreateObject();
+  const first = performance.now() - t;
+  t = performance.now();
+  await c.saveCreateObject();
+  const second = performance.now() - t;
+  t = performance.now();
+  for (const p of photos) encodePng(p);
+  const encodeAgain = performance.now() - t;
+  console.log(`four 2000 x 2000 photos: first save ${first.toFixed(0)} ms, second save ${second.toFixed(0)} ms (target under 200 ms); encoding the eight pictures anew would add ${(encodeAgain * 2).toFixed(0)} ms`);
+
+  const path = c.lastCreateFilePath;
+  const reader = await editorKit();
+  await startEditor(reader);
+  Object.assign(reader.controller, { files: kit.platform.files });
+  t = performance.now();
+  await reader.controller.readCreateObjectByPath(path);
+  const read = performance.now() - t;
+  const same = (await designToJson('1.0.0', reader.controller.layerList.value, reader.controller.layersElements.value)) === (await kit.platform.files.readText(path));
+  console.log(`reading it back: ${read.toFixed(0)} ms, pictures decoded through the background runner; read back equal: ${same}`);
+  await reader.platform.close();
+  await kit.platform.close();
+}
+
+console.log(`${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}`);
+await undoBench();
+await saveBench();
