@@ -65,6 +65,43 @@ async function start() {
       for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 37) % 256;
       await need().addImageToLayer(image);
     },
+    /** A photo-like picture: colour ramps and a little noise (the benchmark's pictures). */
+    addNoisyPhoto: async (side: number, seed: number) => {
+      const image = createPixelImage(side, side);
+      const d = image.data;
+      let s = seed;
+      for (let i = 0; i < d.length; i += 4) {
+        s = (s * 1103515245 + 12345) & 0x7fffffff;
+        const p = i >> 2;
+        d[i] = (p % side) & 255;
+        d[i + 1] = ((p / side) | 0) & 255;
+        d[i + 2] = (s >> 16) & 63;
+        d[i + 3] = 255;
+      }
+      await need().addImageToLayer(image);
+    },
+    /**
+     * Accepts the offer to load the last design, timing the read and the longest time the page
+     * did not answer meanwhile (the gaps of a 0 ms timer chain).
+     */
+    acceptOfferTimed: async () => {
+      let longest = 0;
+      let last = performance.now();
+      let running = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const start = performance.now();
+      offers.shift()?.();
+      await need().designRead;
+      const ms = performance.now() - start;
+      running = false;
+      return { ms, longestPauseMs: longest, elements: need().layersElements.value.length };
+    },
     addSvg: async (text: string) => {
       const path = `${await platform.files.documentsPath()}/materials/drawing.svg`;
       await platform.files.writeText(path, text);

@@ -7,7 +7,6 @@ import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/b
 import { Logger } from '../../shared/services/logger';
 import type { AssetReader } from '../../shared/utils/image_processing';
 import { showSnackBar } from '../../shared/utils/utils';
-import { openConfirmDialog } from '../dialog/dialog';
 import { HomeController } from '../home/home_controller';
 import { CreateController, type CreateHub } from './create_controller';
 
@@ -49,7 +48,10 @@ export class CreateBinding implements Bindings {
         readAsset: pageAssetReader(),
         arguments: Get.arguments,
         busy: { show: showBusyIndicator, dismiss: dismissBusyIndicator },
-        confirm: openConfirmDialog,
+        // The dialogs are loaded when one is first shown, as the hub loads them.
+        confirm: (title, message, onConfirm) => {
+          void import('../dialog/dialog').then((d) => d.openConfirmDialog(title, message, onConfirm));
+        },
         tip: (message) => showSnackBar({ title: '', message, background: TIP_BACKGROUND, durationMs: 3000 }),
         logger: Logger('Create'),
       });
