@@ -168,9 +168,7 @@ describe('release rule', () => {
 
   it('gives each entry of a page that is on the stack twice its own controller', () => {
     // The hub, which the editor's binding hands to its controller.
-    Get.put(new HomeController({ lifecycle: p.app, print: () => {}, presentSnackBar: async () => {} }), {
-      permanent: true,
-    });
+    Get.put(new HomeController({ lifecycle: p.app, print: () => {} }), { permanent: true });
     void appNavigator.toNamed('/create');
     void appNavigator.toNamed('/create');
     const lower = controllerOf(CreateController, 1);
