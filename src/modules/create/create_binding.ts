@@ -5,7 +5,7 @@ import type { Bindings } from '../../frame/navigator';
 import { platform } from '../../frame/platform_binding';
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
-import type { AssetReader } from '../../shared/utils/image_processing';
+import { createPageAssetReader } from '../../platform/assets';
 import { showSnackBar } from '../../shared/utils/utils';
 import { HomeController } from '../home/home_controller';
 import { CreateController, type CreateHub } from './create_controller';
@@ -26,17 +26,6 @@ export function editorHub(home: HomeController): CreateHub {
   };
 }
 
-/** The page's reader of the app's own assets, served beside the page under "assets/". */
-function pageAssetReader(): AssetReader {
-  return async (key) => {
-    const parts = key.split('/');
-    if (parts[0] !== 'assets' || parts.some((p) => p === '' || p === '.' || p === '..')) throw new RangeError(`"${key}" is not an asset of the app.`);
-    const reply = await fetch(new URL(key, new URL('./', document.baseURI)));
-    if (!reply.ok) throw new RangeError(`"${key}" is not an asset of the app.`);
-    return new Uint8Array(await reply.arrayBuffer());
-  };
-}
-
 export class CreateBinding implements Bindings {
   dependencies(): void {
     Get.lazyPut(CreateController, () => {
@@ -45,7 +34,7 @@ export class CreateBinding implements Bindings {
         hub: editorHub(Get.find(HomeController)),
         files,
         appVersion: () => app.version(),
-        readAsset: pageAssetReader(),
+        readAsset: createPageAssetReader(),
         arguments: Get.arguments,
         busy: { show: showBusyIndicator, dismiss: dismissBusyIndicator },
         // The dialogs are loaded when one is first shown, as the hub loads them.

@@ -24,6 +24,7 @@ import { imageTasks, loadAssetImage, type AssetReader } from '../../shared/utils
 import { prepareSvgImport } from '../../shared/utils/image_vector_svg';
 import type { PixelImage } from '../../shared/utils/pixel_image';
 import { generateElementId, getAllImagePaths, getMaterialFilePath, type ArgbColor } from '../../shared/utils/utils';
+import { HANDLE_ICON_KEYS } from './custom_canvas/handle_icons';
 import { CanvasHistory, HistoryLock, pushSnapshot, restoreSnapshot, takeSnapshot } from './canvas_history';
 import {
   BLACK,
@@ -125,14 +126,10 @@ export interface CreateControllerOptions {
   clock?: Clock;
 }
 
-/** The five handle icons by asset key, in the order they are loaded. */
-export const HANDLE_ICON_ASSETS: readonly (readonly [keyof ElementIcons, string])[] = [
-  ['imgDel', 'assets/images/btn_operate_delete.png'],
-  ['imgLock', 'assets/images/btn_operate_lock.png'],
-  ['imgUnlock', 'assets/images/btn_operate_unlock.png'],
-  ['imgScale', 'assets/images/btn_operate_zoom.png'],
-  ['imgRotate', 'assets/images/btn_operate_rotate.png'],
-];
+/** The five handle icons in the order the start step loads them, with their asset keys. */
+export const HANDLE_ICON_ASSETS: readonly (readonly [keyof ElementIcons, string])[] = (
+  ['imgDel', 'imgLock', 'imgUnlock', 'imgScale', 'imgRotate'] as const
+).map((field) => [field, HANDLE_ICON_KEYS[field]] as const);
 
 /** A point of the gesture bookkeeping, px. */
 export interface PlainPoint {
