@@ -6,6 +6,7 @@ import { platform } from '../../frame/platform_binding';
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import { createPageAssetReader } from '../../platform/assets';
+import type { AssetReader } from '../../shared/utils/image_processing';
 import { showSnackBar } from '../../shared/utils/utils';
 import { HomeController } from '../home/home_controller';
 import { CreateController, type CreateHub } from './create_controller';
@@ -26,6 +27,12 @@ export function editorHub(home: HomeController): CreateHub {
   };
 }
 
+/** The page's asset reader, made on the first read (the page's address is known only in the page). */
+function assetReader(): AssetReader {
+  let read: AssetReader | null = null;
+  return (key) => (read ??= createPageAssetReader())(key);
+}
+
 export class CreateBinding implements Bindings {
   dependencies(): void {
     Get.lazyPut(CreateController, () => {
@@ -34,7 +41,7 @@ export class CreateBinding implements Bindings {
         hub: editorHub(Get.find(HomeController)),
         files,
         appVersion: () => app.version(),
-        readAsset: createPageAssetReader(),
+        readAsset: assetReader(),
         arguments: Get.arguments,
         busy: { show: showBusyIndicator, dismiss: dismissBusyIndicator },
         // The dialogs are loaded when one is first shown, as the hub loads them.
