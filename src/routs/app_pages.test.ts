@@ -167,8 +167,7 @@ describe('release rule', () => {
   });
 
   it('gives each entry of a page that is on the stack twice its own controller', () => {
-    // The hub, which the editor's binding hands to its controller.
-    Get.put(new HomeController({ lifecycle: p.app, print: () => {} }), { permanent: true });
+    putHub();
     void appNavigator.toNamed('/create');
     void appNavigator.toNamed('/create');
     const lower = controllerOf(CreateController, 1);
