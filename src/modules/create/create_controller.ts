@@ -644,7 +644,7 @@ export class CreateController extends Controller {
       try {
         prepared = prepareSvgImport(text);
       } catch {
-        prepared = { ok: false, reason: 'no-paths', skipped: [] };
+        return this.tip(tr('tip_svg_no_paths'));
       }
       if (!prepared.ok) return this.tip(tr('tip_svg_no_paths'));
       const svg = { paths: prepared.paths, width: prepared.width, height: prepared.height, text };
