@@ -1,9 +1,10 @@
 // G-code writers: raster rows from a 4000 x 4000 Stucki-dithered bitmap, and the scan-line fill
 // of polygons with 100,000 edges written as fill rows.
 //
-// The raster is measured against two references run in the same run: writing the very same lines
-// from prepared strings (the least any raster writer must do; goal: at least half its speed), and
-// the straightforward per-pixel walk building one string. Its peak memory is measured against the
+// The raster (which hands the writers its lines in chunks of text) is measured against two
+// references run in the same run: writing the very same lines from prepared strings into chunks of
+// text, timed in turns with it (goal: the raster at least half its speed), and the straightforward
+// per-pixel walk building one string. Its peak memory is measured against the
 // G-code's bytes (goal: at most 1.25 times). The fill is measured on the app's route (the page's
 // worker pool over worker threads, polygons handed to the worker and the text written there;
 // goal: 0.1 s or less), on its own in this thread, and against the direct test of every edge on
@@ -28,7 +29,7 @@ import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_im
 import { fillToGcode, writePackedFillRows } from '../src/shared/utils/fill_rows.ts';
 import { fillPacked, fillPathsByDirectTest, packPolygons, PointPath, type Line } from '../src/shared/utils/scanline_fill.ts';
 import { Point } from '../src/shared/utils/svg2gcode/common.ts';
-import { collect, goalLine, lastJsonLine, machineLine, measure, timingText, type Timing } from './harness.ts';
+import { collect, goalLine, lastJsonLine, machineLine, measure, measurePair, settle, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
 import { createNodePool } from './node_pool.ts';
 
@@ -45,6 +46,8 @@ interface CaseResult {
   /** Highest growth of the resident set during the first run, over the input already loaded, bytes. */
   peakBytes: number;
   sha1: string;
+  /** The raster and the writing of its lines from prepared strings, timed in turns. */
+  prepared?: { timing: Timing; ratio: number; sha1: string };
 }
 
 // ---- inputs ----
@@ -159,30 +162,22 @@ function naiveRows(lines: Line[], sText: string): string {
 
 // ---- one case in this process ----
 
-/** Prepared strings: the raster's own lines, each its own string, made before the clock. */
-function preparedLines(img: PixelImage8): string[] {
-  const text = generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').gcode;
-  return text.split(/(?<=\n)/);
-}
-
-/** Writing prepared lines the way the writers collect text: in chunks, joined at the end. */
-function writePrepared(lines: readonly string[]): string {
+/** Writing prepared lines into chunks of whole lines, the form the raster hands the writers. */
+function writePrepared(lines: readonly string[]): string[] {
   const out = new GcodeChunks();
   for (let i = 0; i < lines.length; i++) out.push(lines[i]);
-  return out.toString();
+  return out.toChunks();
 }
 
-type Work = () => string | Promise<string>;
+/** A case's work gives the G-code as one text, or as chunks of it. */
+type Work = () => string | string[] | Promise<string | string[]>;
 
 async function setUp(name: string, inputFile: string): Promise<{ work: Work; warmup: number; runs: number }> {
   if (name.startsWith('raster')) {
     const bytes = readFileSync(inputFile);
     const img: PixelImage8 = { width: SIDE, height: SIDE, depth: 8, data: new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length) };
-    if (name === 'raster') return { work: () => generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').gcode, warmup: 2, runs: 7 };
-    if (name === 'raster-prepared') {
-      const lines = preparedLines(img);
-      return { work: () => writePrepared(lines), warmup: 2, runs: 7 };
-    }
+    // The raster's chunks, as the writers take them; the text made on request is not part of it.
+    if (name === 'raster') return { work: () => [...generateGcodeFromImage(img, SIDE, SIDE, 500, PIXEL_MM, 10, 10, 'mm').chunks], warmup: 2, runs: 7 };
     return { work: () => naiveRaster(img, 500, PIXEL_MM, 10, 10), warmup: 1, runs: 3 };
   }
   const polys = makePolygons();
@@ -204,12 +199,22 @@ async function runCase(name: string, inputFile: string): Promise<CaseResult> {
   await new Promise((resolve) => setTimeout(resolve, 20));
   const before = process.memoryUsage.rss();
   const watch = await startMemoryWatch();
-  let text = await work();
-  text.indexOf('\u0001');
+  const first = await work();
+  settle(first);
   const peakBytes = Math.max(0, (await watch.stop()) - before);
+  let text = typeof first === 'string' ? first : first.join('');
   const lines = text.split('\n').length - 1;
   const sha1 = createHash('sha1').update(text).digest('hex');
   const bytes = text.length;
+  if (name === 'raster') {
+    // The reference in turns with the raster, on the raster's own lines as prepared strings.
+    const prepared = text.split(/(?<=\n)/);
+    text = '';
+    const pair = await measurePair(work, () => writePrepared(prepared), { warmup: Math.max(0, warmup - 1), runs, between: collect });
+    const refSha1 = createHash('sha1').update(pair.resultB.join('')).digest('hex');
+    // Speed ratio: the reference's time over the raster's, per turn.
+    return { name, timing: pair.a, lines, bytes, peakBytes, sha1, prepared: { timing: pair.b, ratio: 1 / pair.ratio, sha1: refSha1 } };
+  }
   text = '';
   const { timing } = await measure(work, { warmup: Math.max(0, warmup - 1), runs, between: collect });
   return { name, timing, lines, bytes, peakBytes, sha1 };
@@ -218,7 +223,7 @@ async function runCase(name: string, inputFile: string): Promise<CaseResult> {
 // ---- all cases, each in a child ----
 
 const MB = 1024 * 1024;
-const CASES = ['raster', 'raster-prepared', 'raster-naive', 'fill-route', 'fill-direct', 'fill-naive'];
+const CASES = ['raster', 'raster-naive', 'fill-route', 'fill-direct', 'fill-naive'];
 
 function runAll(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-gcode-bench-'));
@@ -232,7 +237,8 @@ function runAll(): void {
     console.log(`G-code writers on ${machineLine()}`);
     console.log('case                  median spread       lines/s        lines   MB text   peak MB');
     for (const name of CASES) {
-      if (only.length > 0 && !only.some((o) => name.startsWith(o))) continue;
+      // A case named exactly runs alone; otherwise every case that starts with a given word.
+      if (only.length > 0 && !only.includes(name) && !only.some((o) => !CASES.includes(o) && name.startsWith(o))) continue;
       const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, self, '--case', name, inputFile], {
         encoding: 'utf8',
         maxBuffer: 16 * MB,
@@ -254,9 +260,12 @@ function runAll(): void {
     if (results.has('raster') && results.has('raster-naive')) {
       console.log(`raster: ${ratio('raster-naive', 'raster').toFixed(2)}x the speed of the per-pixel walk; ${same('raster', 'raster-naive')}`);
     }
-    if (results.has('raster') && results.has('raster-prepared')) {
-      console.log(`raster: ${same('raster', 'raster-prepared')} as the prepared strings`);
-      console.log(goalLine('raster speed', ratio('raster-prepared', 'raster'), { limit: 0.5, kind: 'min', of: 'speed / writing prepared strings' }));
+    const prep = results.get('raster')?.prepared;
+    if (prep) {
+      const ok = prep.sha1 === results.get('raster')!.sha1;
+      if (!ok) process.exitCode = 1;
+      console.log(`raster-prepared  ${timingText(prep.timing)}   writing the raster's lines from prepared strings, in turns with it; ${ok ? 'same text' : 'TEXTS DIFFER'}`);
+      console.log(goalLine('raster speed', prep.ratio, { limit: 0.5, kind: 'min', of: 'speed / writing prepared strings' }));
     }
     const raster = results.get('raster');
     if (raster) console.log(goalLine('raster memory', raster.peakBytes / raster.bytes, { limit: 1.25, kind: 'max', of: 'peak memory / G-code bytes' }));

@@ -45,3 +45,54 @@ export class GcodeChunks {
     this.lines = [];
   }
 }
+
+const CHUNK_BYTES = 1 << 20;
+const ENCODER = new TextEncoder();
+const DECODER = new TextDecoder();
+
+/**
+ * G-code built from lines whose bytes are prepared once (a writer whose lines repeat makes each
+ * text once): the bytes are copied into one reused buffer of about a megabyte, and each full
+ * buffer becomes one chunk of text of whole lines. The chunks are ordinary strings, made once,
+ * in place; no line ever becomes a string of its own, and the whole text exists only when asked
+ * for.
+ */
+export class BufferedGcode {
+  private readonly chunks: string[] = [];
+  private readonly buffer: Uint8Array;
+  private pos = 0;
+
+  constructor(private readonly chunkBytes = CHUNK_BYTES) {
+    this.buffer = new Uint8Array(chunkBytes);
+  }
+
+  /** The bytes of an ASCII line (with its line feed), to be pushed again and again. */
+  static line(text: string): Uint8Array {
+    return ENCODER.encode(text);
+  }
+
+  /** Appends one line's bytes; `line` carries its own line feed. */
+  push(line: Uint8Array): void {
+    const n = line.length;
+    if (this.pos + n > this.chunkBytes) this.flush();
+    this.buffer.set(line, this.pos);
+    this.pos += n;
+  }
+
+  /** Appends a line made once (a text of its own). */
+  pushText(text: string): void {
+    this.push(ENCODER.encode(text));
+  }
+
+  /** The chunks of text, in order. */
+  toChunks(): string[] {
+    this.flush();
+    return this.chunks;
+  }
+
+  private flush(): void {
+    if (this.pos === 0) return;
+    this.chunks.push(DECODER.decode(this.buffer.subarray(0, this.pos)));
+    this.pos = 0;
+  }
+}

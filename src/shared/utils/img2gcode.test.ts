@@ -196,3 +196,25 @@ describe('round trip', () => {
     expect(lowest).toBeGreaterThanOrEqual(12.3);
   });
 });
+
+describe('raster output', () => {
+  // Every other pixel black: 200 one-pixel runs a row, some 1.2 MB of lines over 300 rows.
+  const rows = Array.from({ length: 300 }, (_, n) => (n % 2 === 0 ? '#.' : '.#').repeat(200));
+
+  it('comes in chunks of whole lines that make up the text', () => {
+    const r = generateGcodeFromImage(bitmap(rows), 400, 300, 500, 0.1, 0, 0, 'mm');
+    expect(r.chunks.length).toBeGreaterThan(1);
+    for (const c of r.chunks) expect([c[0], c.at(-1)]).toEqual(['G', '\n']);
+    expect(r.chunks.join('')).toBe(r.gcode);
+    expect(r.gcode.split('\n')).toHaveLength(2 * 200 * 300 + 1);
+  });
+
+  it('is the same for pixels that do not start on a word boundary of their buffer', () => {
+    const b = bitmap(rows.slice(0, 7));
+    const data = new Uint8ClampedArray(new ArrayBuffer(b.data.length + 1), 1, b.data.length);
+    data.set(b.data);
+    const shifted = { ...b, data } as RasterBitmap;
+    const text = (x: RasterBitmap) => generateGcodeFromImage(x, 400, 7, 500, 0.1, 2, 3, 'mm').gcode;
+    expect(text(shifted)).toBe(text(b));
+  });
+});

@@ -13,9 +13,14 @@
 //   G1 X3.5S500
 // S is modal over the whole bitmap: "S0" only when the value last written is not 0, "S"S only
 // when it differs from the value last written.
+//
+// The text is made at about the cost of writing its bytes: each edge's travel and burn line is
+// made once as bytes, rows are read a pixel to a word and their runs found directly, and the
+// lines are copied into one reused buffer that becomes a chunk of text whenever it is full. The
+// result hands the writers these chunks; the one text is made only when asked for.
 
 import { defineTask, runInBackground, type RunOptions } from './background.ts';
-import { GcodeChunks } from './gcode_chunks.ts';
+import { BufferedGcode } from './gcode_chunks.ts';
 import { checkPowerS } from './gcode_checks.ts';
 import { formatGcodeNumber, type DisplayUnit } from './number_format.ts';
 import type { PixelImage } from './pixel_image.ts';
@@ -28,8 +33,11 @@ export type RasterBitmap = PixelImage;
 
 export class ImgGcodeResult {
   constructor(
-    /** The raster lines, each ended by "\n"; empty when no pixel burns. */
-    public gcode: string,
+    /**
+     * The raster lines in chunks of whole lines, in order, each line ended by "\n"; none when no
+     * pixel burns. The writers stream these; `gcode` makes the one text only when asked.
+     */
+    public readonly chunks: readonly string[],
     /** Machine x (mm) where the first travel goes; -1 when no pixel burns. */
     public startX: number,
     /** Machine y (mm) of the row of the first travel; -1 when no pixel burns. */
@@ -39,6 +47,11 @@ export class ImgGcodeResult {
     /** Machine y (mm) of the last row that holds a burning pixel; -1 when no pixel burns. */
     public endY: number,
   ) {}
+
+  /** The raster lines as one text, made anew on every call (empty when no pixel burns). */
+  get gcode(): string {
+    return this.chunks.join('');
+  }
 }
 
 /** Refuses what the raster cannot sweep, before any row is written. */
@@ -92,79 +105,154 @@ export function generateGcodeFromImage(
 ): ImgGcodeResult {
   checkRasterInput(bitmap, width, height, s, pixelSize, left, bottom);
   const data = bitmap.data;
-  if (data.length === 0 || width === 0 || height === 0) return new ImgGcodeResult('', -1, -1, -1, -1);
+  if (data.length === 0 || width === 0 || height === 0) return new ImgGcodeResult([], -1, -1, -1, -1);
 
-  const full = bitmap.depth === 16 ? 65535 : 255;
-  const sText = String(s);
-  // Edge texts per column, made on first use: the left and the right edge of each pixel.
-  const leftEdge: (string | undefined)[] = new Array(width);
-  const rightEdge: (string | undefined)[] = new Array(width);
-  const edge = (col: number, right: boolean): number => left + (right ? col + 1 : col) * pixelSize;
-  const edgeText = (col: number, right: boolean): string => {
-    const cache = right ? rightEdge : leftEdge;
-    let t = cache[col];
-    if (t === undefined) {
-      t = formatGcodeNumber(edge(col, right), unit);
-      cache[col] = t;
-    }
-    return t;
-  };
-
-  const out = new GcodeChunks();
+  // Pixel edges: edge k lies at left + k x size, k from 0 to width; pixel c spans edges c and c + 1.
+  // A line is the same text on every row that reaches its edge, so its bytes are made once.
+  const lines = new EdgeLines(left, pixelSize, width, s, unit);
+  const travels = lines.travels;
+  const burns = lines.burns;
+  const out = new BufferedGcode();
   let lastS = -1;
   let started = false;
   let startX = -1;
   let startY = -1;
   let endX = -1;
   let endY = -1;
-  const burns = new Uint8Array(width);
+  // The runs of burning pixels of a row, left to right: first and last column of each.
+  const runs = new Int32Array(width + 1);
+  const findRuns = runFinder(bitmap, runs);
 
   for (let n = height - 1, rowNo = 0; n >= 0; n--, rowNo++) {
     if ((rowNo & 63) === 0) {
       hooks.signal?.throwIfAborted();
       hooks.onProgress?.(rowNo / height);
     }
+    const count = findRuns(n);
+    if (count === 0) continue;
     const rightward = rowNo % 2 === 0;
     const y = bottom + (height - 1 - n) * pixelSize;
-    let any = false;
-    const base = n * width * 4;
-    for (let col = 0; col < width; col++) {
-      const i = base + col * 4;
-      const b = data[i + 3] === full && data[i] === 0;
-      burns[col] = b ? 1 : 0;
-      any ||= b;
-    }
-    if (!any) continue;
-
-    let yText: string | null = formatGcodeNumber(y, unit);
-    for (let step = 0; step < width; step++) {
-      const col = rightward ? step : width - 1 - step;
-      if (burns[col] === 0) continue;
-      // A run from `col` to `last` in the direction of travel.
-      let last = col;
-      while (step + 1 < width && burns[rightward ? step + 1 : width - 2 - step] === 1) {
-        step++;
-        last = rightward ? step : width - 1 - step;
+    for (let r = 0; r < count; r += 2) {
+      // The head enters a run's first pixel on the side it comes from and leaves its last on the
+      // far side: runs left to right on a rightward row, right to left on the others.
+      const at = rightward ? r : count - 2 - r;
+      const entry = rightward ? runs[at] : runs[at + 1] + 1;
+      const exit = rightward ? runs[at + 1] + 1 : runs[at];
+      if (r === 0) {
+        const yText = formatGcodeNumber(y, unit);
+        out.pushText(`G1 X${lines.x(entry)}Y${yText}${lastS === 0 ? '' : 'S0'}\n`);
+      } else {
+        const t = travels[entry];
+        out.push(t.length > 0 ? t : lines.makeTravel(entry));
       }
-      // The head enters the run's first pixel on the side it comes from.
-      const entry = edgeText(col, !rightward);
-      const travelS = lastS === 0 ? '' : 'S0';
-      out.push(yText === null ? `G1 X${entry}${travelS}\n` : `G1 X${entry}Y${yText}${travelS}\n`);
       if (!started) {
         started = true;
-        startX = edge(col, !rightward);
+        startX = lines.edge(entry);
         startY = y;
       }
-      yText = null;
-      lastS = 0;
-      out.push(`G1 X${edgeText(last, rightward)}${lastS === s ? '' : `S${sText}`}\n`);
+      const b = burns[exit];
+      out.push(b.length > 0 ? b : lines.makeBurn(exit));
       lastS = s;
-      endX = edge(last, rightward);
+      endX = lines.edge(exit);
     }
     endY = y;
   }
   hooks.onProgress?.(1);
-  return new ImgGcodeResult(out.toString(), startX, startY, endX, endY);
+  return new ImgGcodeResult(out.toChunks(), startX, startY, endX, endY);
+}
+
+const NOT_MADE = new Uint8Array(0);
+
+/**
+ * The bytes of the travel and the burn line to every pixel edge, each made on first use (an edge
+ * no run reaches is never written, so its number is never formatted).
+ */
+class EdgeLines {
+  /** Travels and burns by edge; NOT_MADE until made. */
+  readonly travels: Uint8Array[];
+  readonly burns: Uint8Array[];
+  private readonly texts: (string | null)[];
+  private readonly travelWord: string;
+  private readonly burnWord: string;
+
+  constructor(
+    private readonly left: number,
+    private readonly size: number,
+    width: number,
+    s: number,
+    private readonly unit: DisplayUnit,
+  ) {
+    this.travels = new Array<Uint8Array>(width + 1).fill(NOT_MADE);
+    this.burns = new Array<Uint8Array>(width + 1).fill(NOT_MADE);
+    this.texts = new Array<string | null>(width + 1).fill(null);
+    // After the first line the S word is the same on every travel and every burn: "S0" and "S"S
+    // when S is not 0, none at all when it is (the value last written is then always 0).
+    this.travelWord = s === 0 ? '' : 'S0';
+    this.burnWord = s === 0 ? '' : `S${s}`;
+  }
+
+  /** Machine x of edge k, mm. */
+  edge(k: number): number {
+    return this.left + k * this.size;
+  }
+
+  /** The X text of edge k. */
+  x(k: number): string {
+    return (this.texts[k] ??= formatGcodeNumber(this.edge(k), this.unit));
+  }
+
+  makeTravel(k: number): Uint8Array {
+    return (this.travels[k] = BufferedGcode.line(`G1 X${this.x(k)}${this.travelWord}\n`));
+  }
+
+  makeBurn(k: number): Uint8Array {
+    return (this.burns[k] = BufferedGcode.line(`G1 X${this.x(k)}${this.burnWord}\n`));
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Finds the runs of burning pixels of bitmap row n (a pixel burns when its alpha is at full scale,
+ * 255 or 65535, and its red is 0) and puts each run's first and last column into `runs`, left to
+ * right; gives the count of numbers put. 8-bit rows are read a pixel to a word.
+ */
+function runFinder(bitmap: RasterBitmap, runs: Int32Array): (n: number) => number {
+  const { width, data } = bitmap;
+  if (bitmap.depth === 8 && LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    const words = new Int32Array(data.buffer, data.byteOffset, bitmap.width * bitmap.height);
+    // Alpha (the top byte) 255 and red (the bottom byte) 0; green and blue are not looked at.
+    const MASK = 0xff0000ff | 0;
+    const BURN = 0xff000000 | 0;
+    return (n) => {
+      const base = n * width;
+      let count = 0;
+      let col = 0;
+      while (col < width) {
+        while (col < width && (words[base + col] & MASK) !== BURN) col++;
+        if (col === width) break;
+        runs[count++] = col;
+        while (col < width && (words[base + col] & MASK) === BURN) col++;
+        runs[count++] = col - 1;
+      }
+      return count;
+    };
+  }
+  const full = bitmap.depth === 16 ? 65535 : 255;
+  const burns = (base: number, col: number): boolean => data[base + 4 * col + 3] === full && data[base + 4 * col] === 0;
+  return (n) => {
+    const base = n * width * 4;
+    let count = 0;
+    let col = 0;
+    while (col < width) {
+      while (col < width && !burns(base, col)) col++;
+      if (col === width) break;
+      runs[count++] = col;
+      while (col < width && burns(base, col)) col++;
+      runs[count++] = col - 1;
+    }
+    return count;
+  };
 }
 
 /** The raster's inputs as one request for the background. */
@@ -179,12 +267,13 @@ export interface RasterRequest {
   unit: DisplayUnit;
 }
 
-export const rasterTask = defineTask('generateGcodeFromImage', (r: RasterRequest, context) =>
-  generateGcodeFromImage(r.bitmap, r.width, r.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, {
+export const rasterTask = defineTask('generateGcodeFromImage', (r: RasterRequest, context) => {
+  const result = generateGcodeFromImage(r.bitmap, r.width, r.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, {
     signal: context.signal,
     onProgress: (f) => context.onProgress(f),
-  }),
-);
+  });
+  return { chunks: [...result.chunks], startX: result.startX, startY: result.startY, endX: result.endX, endY: result.endY };
+});
 
 /**
  * `generateGcodeFromImage` off the page's loop (a worker of the pool; in-thread in Node tests).
@@ -203,5 +292,5 @@ export async function generateGcodeFromImageInBackground(
 ): Promise<ImgGcodeResult> {
   checkRasterInput(bitmap, width, height, s, pixelSize, left, bottom);
   const r = await runInBackground(rasterTask, { bitmap, width, height, s, pixelSize, left, bottom, unit }, options);
-  return new ImgGcodeResult(r.gcode, r.startX, r.startY, r.endX, r.endY);
+  return new ImgGcodeResult(r.chunks, r.startX, r.startY, r.endX, r.endY);
 }
