@@ -73,6 +73,7 @@ afterEach(async () => {
     sim.clearLog();
   }
   recordsRefused = false;
+  inFlight.clear();
   const dao = new DBUtil().daoEngraveRecord;
   await dao.deleteList(await dao.findAllEngraveRecords());
 });
@@ -99,11 +100,20 @@ function topMessage(): string {
 
 /** While set, the account server's record calls answer code 500 (the rest is passed through). */
 let recordsRefused = false;
+/** Requests the test's hub has sent and not yet seen answered (a request left hanging by an earlier test no longer counts). */
+const inFlight = new Set<object>();
 const recordFaultHttp: HttpFacility = {
-  request: (request, options) =>
-    recordsRefused && request.url.includes('/system/engraveRecord')
-      ? Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: { code: 500, msg: 'refused', data: null } })
-      : platform.http.request(request, options),
+  request: async (request, options) => {
+    if (recordsRefused && request.url.includes('/system/engraveRecord'))
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: { code: 500, msg: 'refused', data: null } };
+    const token = {};
+    inFlight.add(token);
+    try {
+      return await platform.http.request(request, options);
+    } finally {
+      inFlight.delete(token);
+    }
+  },
 };
 
 /** A user of the account server, signed in through the hub. */
@@ -127,7 +137,18 @@ interface Hub {
   second(n?: number): Promise<void>;
   /** Fake time for the hub alone (the engraver stays silent or still). */
   hubSeconds(n: number): void;
+  /**
+   * Fake time for the hub alone, one second at a time, each second's requests answered before the
+   * next (a silenced engraver still answers its commands; only its frames stop).
+   */
+  answeredSeconds(n: number): Promise<void>;
+  /** Frames the hub's newest socket has received. */
+  received(): number;
 }
+
+/** Frames the engraver has sent to one of its sockets. */
+const framesSentTo = (sim: EngraverHandle, socket: number) =>
+  sim.log.filter((e) => e.kind === 'frame' && e.direction === 'out' && e.sockets.includes(socket)).length;
 
 async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<string, unknown> = {}): Promise<Hub> {
   const prefs = await new StorageService().init(platform);
@@ -149,6 +170,7 @@ async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<
   updateLocale({ languageCode: 'en', countryCode: 'US' });
   cleanups.push(() => updateLocale(null));
   const clock = new ManualClock();
+  const received: number[] = [];
   const hub = Get.put(
     new HomeController({
       prefs,
@@ -160,7 +182,12 @@ async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<
       datagram: platform.datagram,
       files: platform.files,
       jpeg: nodeJpegCodec,
-      openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        const n = received.push(0) - 1;
+        socket.on('message', () => void received[n]++);
+        return socket as unknown as WebSocketLike;
+      },
       clock,
     }),
     { permanent: true },
@@ -187,6 +214,13 @@ async function startHub(sim: EngraverHandle, simClock: SimClock, stored: Record<
       }
     },
     hubSeconds: (n) => clock.advance(n * 1000),
+    answeredSeconds: async (n) => {
+      for (let i = 0; i < n; i++) {
+        clock.advance(1000);
+        await until(() => inFlight.size === 0, "the second's requests");
+      }
+    },
+    received: () => received.at(-1) ?? 0,
   };
   hub.connectLaserWs(sim.address, false, false);
   await until(() => hub.isConnected.value, 'the link');
@@ -299,15 +333,20 @@ describe('a K4 card job', () => {
     const id = t.hub.currentLaserWorkingId;
     await t.second(4);
     expect(t.hub.isLaserWorking.value).toBe(true);
-    k4.silenceSocket(k4.newestSocket()!);
-    t.hubSeconds(8);
+    const socket = k4.newestSocket()!;
+    k4.silenceSocket(socket);
+    // Frames sent before the silence are still on their way; the silent windows start after the last.
+    const sent = framesSentTo(k4, socket);
+    await until(() => t.received() >= sent, 'the frames on their way');
+    expect(t.hub.noResponseCount).toBe(0);
+    await t.answeredSeconds(8);
     expect([t.hub.isLaserWorking.value, t.hub.isConnected.value]).toEqual([true, true]);
-    t.hubSeconds(1);
+    await t.answeredSeconds(1);
     expect([t.hub.isLaserWorking.value, t.hub.isConnected.value, t.hub.currentLaserWorkingId, t.hub.sdProgress.value]).toEqual([false, true, -1, 0]);
     await until(async () => (await new DBUtil().daoEngraveRecord.findEngraveRecordById(id))?.engraveTime !== 0, 'the closing update');
-    t.hubSeconds(7);
+    await t.answeredSeconds(7);
     expect(t.hub.isConnected.value).toBe(true);
-    t.hubSeconds(1);
+    await t.answeredSeconds(1);
     expect(t.hub.isConnected.value).toBe(false);
     expect(dialogs()).toEqual([]); // no end dialog after silence
   });

@@ -76,7 +76,13 @@ interface Hub {
   records: LogRecord[];
   /** Moves fake time on one second at a time, letting the requests of each second arrive. */
   seconds(n: number, sim?: EngraverHandle): Promise<void>;
+  /** Frames the hub's newest socket has received. */
+  received(): number;
 }
+
+/** Frames the engraver has sent to one of its sockets. */
+const framesSentTo = (sim: EngraverHandle, socket: number) =>
+  sim.log.filter((e) => e.kind === 'frame' && e.direction === 'out' && e.sockets.includes(socket)).length;
 
 async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub> {
   const prefs = await new StorageService().init(platform);
@@ -92,6 +98,7 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
   updateLocale({ languageCode: 'en', countryCode: 'US' });
   cleanups.push(() => updateLocale(null));
   const clock = new ManualClock();
+  const received: number[] = [];
   const hub = Get.put(
     new HomeController({
       prefs,
@@ -102,7 +109,12 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
       wifi: platform.wifi,
       // The search listens for a shorter real time; the hub's own timers stay on the fake clock.
       datagram: { send: (r) => platform.datagram.send({ ...r, listenMs: Math.min(r.listenMs, 600) }) },
-      openSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        const n = received.push(0) - 1;
+        socket.on('message', () => void received[n]++);
+        return socket as unknown as WebSocketLike;
+      },
       clock,
     }),
     { permanent: true },
@@ -113,6 +125,7 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
     prefs,
     snackbars,
     records,
+    received: () => received.at(-1) ?? 0,
     seconds: async (n, sim) => {
       for (let i = 0; i < n; i++) {
         const before = sim ? commands(sim).length : 0;
@@ -262,7 +275,12 @@ describe('link-down', () => {
     t.clock.advance(1500);
     await t.seconds(2, k4);
     await until(() => t.hub.noResponseCount === 0, 'the poll replies');
-    k4.silenceSocket(k4.newestSocket()!);
+    const socket = k4.newestSocket()!;
+    k4.silenceSocket(socket);
+    // Frames sent before the silence are still on their way; the silent windows start after the last.
+    const sent = framesSentTo(k4, socket);
+    await until(() => t.received() >= sent, 'the frames on their way');
+    expect(t.hub.noResponseCount).toBe(0);
     await t.seconds(15, k4);
     expect(t.hub.isConnected.value).toBe(true); // the first window still saw a frame
     await t.seconds(2, k4);
