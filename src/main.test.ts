@@ -82,8 +82,13 @@ describe('start-up', () => {
   });
 
   afterAll(async () => {
-    // The hub's first-start dialog loads the dialog components; let that load end before the file does.
+    // The hub that start-up's binding made keeps working after the last test: it loads the dialog
+    // components (for its first-start dialog) and runs its timers. Let the load end and close the
+    // hub (its closing saves included), both before the platform it uses goes and before the file ends.
     await import('./modules/dialog/dialog');
+    const prefs = Get.find(PreferenceStore);
+    appRegistry.reset();
+    await prefs.flush(); // what the hub saves on close
     await p.close();
     rmSync(home, { recursive: true, force: true });
   });
