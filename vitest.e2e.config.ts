@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 120000,
     hookTimeout: 180000,
+    // Ceiling for expect.poll: a loaded machine may take seconds to answer; no verdict rests on it.
+    expect: { poll: { timeout: 20000 } },
     pool: 'forks',
     passWithNoTests: true,
     maxWorkers: 4,

@@ -322,8 +322,8 @@ describe('the app against the account server (Chromium)', () => {
         .locator('ion-toast')
         .filter({ hasText: 'Login status has expired' })
         .waitFor({ timeout: 20000 });
-      await expect.poll(() => storedPrefs().isLogin).toBe(false);
-      expect(storedPrefs()).toMatchObject({ username: '', userId: '' });
+      // The sign-out clears the flag, the user name and the user id in three writes: wait for all.
+      await expect.poll(() => storedPrefs()).toMatchObject({ isLogin: false, username: '', userId: '' });
       await expect.poll(() => t.host.facilities.secrets.load()).toMatchObject({ loginToken: '' });
       expect(seen).toEqual(['GET /prod-api/system/user/profile', 'POST /prod-api/logout']);
     } finally {

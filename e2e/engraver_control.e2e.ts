@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
 import { launchChromium, type ChromiumSession } from './support/index.ts';
 
-const HOST = '127.0.17.1';
+const HOST = '127.0.30.1'; // this file's own block, 127.0.30.0/24
 let card: string;
 let clock: ManualClock;
 let sim: EngraverHandle;
