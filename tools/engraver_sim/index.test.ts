@@ -283,6 +283,7 @@ describe('discovery on loopback', () => {
     const replies: { from: string; text: string }[] = [];
     sock.on('message', (m, r) => replies.push({ from: `${r.address}:${r.port}`, text: m.toString() }));
     await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    const me = `127.0.0.1:${sock.address().port}`;
     sock.setMulticastInterface('127.0.0.1');
     sock.setMulticastTTL(1);
     sock.send(
@@ -315,7 +316,8 @@ describe('discovery on loopback', () => {
     // A saved engraver is found again when its station MAC from "$I" ends with these four characters.
     expect(/<UDN>([^<]*)<\/UDN>/.exec(xml)![1].slice(-4)).toBe('ABCE');
     expect(a.macSta).toBe('02-4B-00-00-AB-CE');
-    expect(a.log.filter((e) => e.kind === 'datagram' && e.direction === 'out')).toHaveLength(1);
+    // One answer to this search, none to the other one (searches from other test files reach the group too).
+    expect(a.log.filter((e) => e.kind === 'datagram' && e.direction === 'out' && e.peer === me)).toHaveLength(1);
   });
 
   it('answers a search sent straight to its address', async () => {
