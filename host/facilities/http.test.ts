@@ -212,6 +212,17 @@ describe('time-outs and cancellation', () => {
     });
   });
 
+  it.each([
+    [21, 'a reply of exactly the limit is taken'],
+    [20, 'a reply one byte longer than the limit fails with EHTTP_TOO_LARGE'],
+  ])('reply size limit %i: %s', async (max) => {
+    reset();
+    // The /text reply is 21 bytes.
+    const pending = client().request({ method: 'GET', url: `${base}/text`, maxReplyBytes: max, responseType: 'text' });
+    if (max >= 21) expect((await pending).body).toBe('{"looks":"like json"}');
+    else await expect(pending).rejects.toMatchObject({ code: 'EHTTP_TOO_LARGE' });
+  });
+
   it('cancels a running request: it fails with EHTTP_CANCELLED and the connection is closed', async () => {
     reset();
     const controller = new AbortController();
@@ -255,6 +266,7 @@ describe('request shape from the bridge', () => {
     ['a body of neither kind', { method: 'POST', url: 'http://127.0.0.1/', body: { text: 'x' } }],
     ['a part without value or file', { method: 'POST', url: 'http://127.0.0.1/', body: { multipart: [{ name: 'a' }] } }],
     ['a negative time-out', { method: 'GET', url: 'http://127.0.0.1/', receiveTimeoutMs: -1 }],
+    ['a reply size limit that is not a whole number', { method: 'GET', url: 'http://127.0.0.1/', maxReplyBytes: 1.5 }],
     ['an exact query with a blank', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=b c' }],
     ['an exact query with a line feed', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=b\n' }],
     ['an exact query with "#"', { method: 'GET', url: 'http://127.0.0.1/', exactQuery: 'a=#' }],

@@ -24,7 +24,8 @@ export type HttpErrorCode =
   | 'EHTTP_CONNECT_TIMEOUT'
   | 'EHTTP_RECEIVE_TIMEOUT'
   | 'EHTTP_CONNECTION'
-  | 'EHTTP_CANCELLED';
+  | 'EHTTP_CANCELLED'
+  | 'EHTTP_TOO_LARGE';
 
 export class HttpRequestError extends Error {
   constructor(
@@ -55,6 +56,12 @@ function fail(what: string): never {
 function timeoutArg(v: unknown, name: string): number | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) fail(`${name} must be a positive number of milliseconds`);
+  return v;
+}
+
+function sizeArg(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) fail('the reply size limit must be a positive whole number of bytes');
   return v;
 }
 
@@ -115,6 +122,7 @@ export function parseHttpRequest(v: unknown): HttpRequest {
     body: bodyArg(v.body),
     connectTimeoutMs: timeoutArg(v.connectTimeoutMs, 'the connect time-out'),
     receiveTimeoutMs: timeoutArg(v.receiveTimeoutMs, 'the receive time-out'),
+    maxReplyBytes: sizeArg(v.maxReplyBytes),
     responseType: responseType as HttpResponseType,
   };
 }
@@ -353,7 +361,13 @@ export class HostHttp {
       req.on('response', (res) => {
         armReceive();
         const chunks: Buffer[] = [];
+        let received = 0;
         res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (request.maxReplyBytes !== undefined && received > request.maxReplyBytes) {
+            finish(new HttpRequestError(`The reply is longer than ${request.maxReplyBytes} bytes: ${request.method} ${shown(url)}`, 'EHTTP_TOO_LARGE'));
+            return;
+          }
           chunks.push(chunk);
           armReceive();
         });

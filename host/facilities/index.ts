@@ -45,10 +45,11 @@ export function createHostFacilities(layout: HomeLayout, options: HostFacilityOp
   const print = options.console ?? ((text: string) => console.log(text));
   const files = new HostFiles(layout.documents);
   const wifi = new HostWifi(options.wifiNetworks);
+  const secrets = new HostSecrets(layout.secretsDir, print);
   return {
     files,
-    prefs: new HostPrefs(layout.prefsFile, print),
-    secrets: new HostSecrets(layout.secretsDir, print),
+    prefs: new HostPrefs(layout.prefsFile, print, secrets),
+    secrets,
     log: new LogWriter({ documents: layout.documents, now: options.now, console: print }),
     database: new HostDatabases(layout.databases),
     app: new HostApp({ files, packageJson: PACKAGE_JSON, launcher: options.launcher, onExit: options.onExit }),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostPrefs } from './prefs.ts';
-import { SECRET_KEYS } from './secrets.ts';
+import { HostSecrets, SECRET_KEYS } from './secrets.ts';
 
 let home: string;
 beforeEach(() => {
@@ -21,12 +21,16 @@ describe('prefs', () => {
     expect(readFileSync(file(), 'utf8')).not.toContain('secret-value');
   });
 
-  it('drops secret keys found in an older prefs.json', async () => {
-    writeFileSync(file(), JSON.stringify({ loginToken: 'old', isLogin: true }));
-    const prefs = new HostPrefs(file());
+  it('moves secret keys found in an older prefs.json into the protected store (keeping one held there) and out of the file', async () => {
+    writeFileSync(file(), JSON.stringify({ loginToken: 'old', STA_PASSWORD: 'plain-sta', AP_PASSWORD: '', isLogin: true }));
+    const secrets = new HostSecrets(path.join(home, 'secrets'), () => {});
+    await secrets.set('loginToken', 'newer');
+    const printed: string[] = [];
+    const prefs = new HostPrefs(file(), (t) => printed.push(t), secrets);
     expect(await prefs.load()).toEqual({ isLogin: true });
-    await prefs.set('fileIndex', 2);
-    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ isLogin: true, fileIndex: 2 });
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ isLogin: true });
+    expect(await secrets.load()).toEqual({ loginToken: 'newer', STA_PASSWORD: 'plain-sta' });
+    expect(printed.join('\n')).not.toContain('plain-sta');
   });
 
   it('applies writes sent back to back in order', async () => {

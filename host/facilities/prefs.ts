@@ -3,7 +3,7 @@
 // snapshot, so the file always holds a prefix of the writes. Secret keys are refused here: they
 // belong to the secrets facility.
 import { existsSync, readFileSync } from 'node:fs';
-import type { PrefsFacility, PrefValue } from '../../src/platform/types.ts';
+import type { PrefsFacility, PrefValue, SecretsFacility } from '../../src/platform/types.ts';
 import { AsyncLock } from '../async_lock.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
@@ -24,11 +24,17 @@ export function isPrefValue(v: unknown): v is PrefValue {
 export class HostPrefs implements PrefsFacility {
   private values: Map<string, PrefValue> | null = null;
   private readonly lock = new AsyncLock();
+  /** Plain values of secret keys found in the file, not yet moved. */
+  private readonly strays = new Map<string, string>();
 
-  /** `report` receives console messages (an unreadable prefs.json moved aside). */
+  /**
+   * `report` receives console messages (an unreadable prefs.json moved aside); `secrets` receives
+   * the secrets an older version left in the plain file.
+   */
   constructor(
     readonly file: string,
     private readonly report: (text: string) => void = console.log,
+    private readonly secrets?: SecretsFacility,
   ) {}
 
   private loaded(): Map<string, PrefValue> {
@@ -46,7 +52,9 @@ export class HostPrefs implements PrefsFacility {
         data = {};
       }
       for (const [k, v] of Object.entries(data as object)) {
-        if (!SECRET_KEYS.includes(k) && isPrefValue(v) && v !== null) values.set(k, v);
+        if (SECRET_KEYS.includes(k)) {
+          if (typeof v === 'string' && v !== '') this.strays.set(k, v);
+        } else if (isPrefValue(v) && v !== null) values.set(k, v);
       }
     }
     this.values = values;
@@ -54,7 +62,24 @@ export class HostPrefs implements PrefsFacility {
   }
 
   async load(): Promise<Record<string, PrefValue>> {
-    return Object.fromEntries(this.loaded());
+    const values = this.loaded();
+    if (this.strays.size > 0) await this.moveStrays();
+    return Object.fromEntries(values);
+  }
+
+  /**
+   * A secret an older version wrote into the plain file goes to the protected store (unless that
+   * holds the key already) and leaves the plain file, before anything reads the preferences.
+   */
+  private async moveStrays(): Promise<void> {
+    const strays = [...this.strays];
+    this.strays.clear();
+    if (this.secrets) {
+      const held = await this.secrets.load();
+      for (const [key, value] of strays) if (!Object.hasOwn(held, key)) await this.secrets.set(key, value);
+    }
+    await this.persist();
+    this.report(`Moved ${strays.length} password(s) from the preferences into the protected store`);
   }
 
   async set(key: string, value: PrefValue): Promise<void> {

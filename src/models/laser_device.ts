@@ -42,6 +42,11 @@ export class LaserDevice {
   laserPower = '';
   laserWavelength = '';
 
+  /** What names its password in the protected store ('' when it has no MAC). */
+  credentialKey(): string {
+    return deviceCredentialKey(this);
+  }
+
   /** The record's JSON object, all 22 keys in their order, the password left empty. */
   toJson(): Record<string, string | number | boolean> {
     return {
@@ -118,4 +123,14 @@ export class LaserDevice {
 /** Two records are the same engraver when a non-empty station or hotspot MAC is equal. */
 export function isSameEngraver(a: LaserDevice, b: LaserDevice): boolean {
   return (a.macSta !== '' && a.macSta === b.macSta) || (a.macAp !== '' && a.macAp === b.macAp);
+}
+
+/**
+ * What names a saved engraver's password: its station MAC, else its hotspot MAC (the MACs that
+ * make two entries the same engraver); empty when it has neither.
+ */
+export function deviceCredentialKey(entry: { macSta?: unknown; macAp?: unknown }): string {
+  if (typeof entry.macSta === 'string' && entry.macSta !== '') return `sta:${entry.macSta}`;
+  if (typeof entry.macAp === 'string' && entry.macAp !== '') return `ap:${entry.macAp}`;
+  return '';
 }

@@ -32,6 +32,7 @@ const KINDS: Record<string, HttpErrorKind> = {
   EHTTP_RECEIVE_TIMEOUT: 'receiveTimeout',
   EHTTP_CANCELLED: 'cancelled',
   EHTTP_CONNECTION: 'connection',
+  EHTTP_TOO_LARGE: 'tooLarge',
 };
 
 /** A failure of the host (or of the bridge to it) as an HttpError. */

@@ -26,8 +26,9 @@ export const SEARCH_PORT = 8850;
 /** The search is sent at these times (ms) and ends at SEARCH_MS. */
 export const SEARCH_SENDS = [0, 2000, 4000];
 export const SEARCH_MS = 5000;
-const DESCRIPTION_TIMEOUT_MS = 5000;
-const DESCRIPTION_MAX_CHARS = 64 * 1024;
+/** The description's fetch deadline and size cap. */
+export const DESCRIPTION_TIMEOUT_MS = 5000;
+export const DESCRIPTION_MAX_BYTES = 64 * 1024;
 
 export interface DiscoveryDeps {
   datagram: DatagramFacility;
@@ -107,15 +108,32 @@ export function discoverDevicesBySSDP(deps: DiscoveryDeps): Promise<LaserDevice[
     // Only the engraver that answered may name its own description.
     if (url.hostname !== answer.address || handled.has(location)) return;
     handled.add(location);
+    // The whole fetch has a deadline and the body a size cap: a peer that trickles or floods
+    // cannot hold the search or the page's memory.
+    const abort = new AbortController();
+    const deadline = deps.clock.setTimeout(() => abort.abort(), DESCRIPTION_TIMEOUT_MS);
     let body: string;
     try {
-      const reply = await deps.http.request({ method: 'GET', url: location, responseType: 'text', connectTimeoutMs: DESCRIPTION_TIMEOUT_MS, receiveTimeoutMs: DESCRIPTION_TIMEOUT_MS });
+      const reply = await deps.http.request(
+        {
+          method: 'GET',
+          url: location,
+          responseType: 'text',
+          connectTimeoutMs: DESCRIPTION_TIMEOUT_MS,
+          receiveTimeoutMs: DESCRIPTION_TIMEOUT_MS,
+          maxReplyBytes: DESCRIPTION_MAX_BYTES,
+        },
+        { signal: abort.signal },
+      );
       Logger('Scanning').info(`xml status: ${reply.status}`);
+      if (reply.status !== 200) return;
       body = String(reply.body);
-    } catch {
+    } catch (error) {
+      Logger('Scanning').info(`The description could not be fetched: ${oneLine(error instanceof Error ? error.message : String(error))}`);
       return;
+    } finally {
+      deps.clock.clearTimeout(deadline);
     }
-    if (body.length > DESCRIPTION_MAX_CHARS) return;
     Logger('Scanning').info(`xml content: ${oneLine(body)}`);
     const device = readDescription(body, answer.address, deps.phoneWifiSsid());
     if (device && !found.some((d) => d.ipSta === device.ipSta)) found.push(device);

@@ -1006,6 +1006,53 @@ export class HomeController extends Controller {
 
   // ------------------------------------------------------------------ saved engravers
 
+  /**
+   * Saves an engraver in front of the list, replacing every entry of the same engraver (an equal
+   * non-empty station or hotspot MAC); its password goes to the protected store. Then reloads.
+   */
+  funSaveDevice(device: LaserDevice | null | undefined): void {
+    if (!device) return;
+    const kept = this.storedDevices().filter(
+      (d) => !((device.macSta !== '' && device.macSta === d.macSta) || (device.macAp !== '' && device.macAp === d.macAp)),
+    );
+    this.prefs.setDevicePassword(device.credentialKey(), device.connectPassword);
+    this.writeDevices([device, ...kept]);
+    this.funLoadDevices();
+  }
+
+  /**
+   * Removes the saved entry at `index` of `deviceList` with its stored password (unless another
+   * entry names the same password), rewrites "myDevice" and the count and names; no reload.
+   */
+  funDeleteDevice(index: number): void {
+    const list = [...this.deviceList.value];
+    const [gone] = list.splice(index, 1);
+    if (!gone) return;
+    const key = gone.credentialKey();
+    if (!list.some((d) => d.credentialKey() === key)) this.prefs.removeDevicePassword(key);
+    this.deviceList.value = list;
+    this.deviceCount.value = list.length;
+    this.writeDevices(list);
+    this.userDevice.value = list.map((d) => d.name).join(',');
+  }
+
+  /** Rewrites "myDevice" with these records (passwords left out of the texts) and reloads. */
+  funWriteDevices(devices: readonly LaserDevice[]): void {
+    this.writeDevices(devices);
+    this.funLoadDevices();
+  }
+
+  private storedDevices(): LaserDevice[] {
+    return loadSavedEngravers(this.prefs.getStringList('myDevice') ?? [], { isConnected: false, macSta: '', macAp: '' }).devices;
+  }
+
+  private writeDevices(devices: readonly LaserDevice[]): void {
+    this.prefs.setStringList(
+      'myDevice',
+      devices.map((d) => JSON.stringify(d.toJson())),
+    );
+  }
+
   /** Rebuilds `deviceList` from "myDevice" and adopts the connected (or auto-connect) engraver. */
   funLoadDevices(): void {
     this.deviceList.value = [];
@@ -1019,6 +1066,7 @@ export class HomeController extends Controller {
     }
     const loaded = loadSavedEngravers(stored, { isConnected: this.isConnected.value, macSta: this.macSta, macAp: this.macAp });
     for (const why of loaded.skipped) Logger('Devices').info(`A saved engraver could not be read: ${why}`);
+    for (const d of loaded.devices) d.connectPassword = this.prefs.devicePassword(d.credentialKey());
     for (const { device: d, kind, address, width, height } of loaded.matches) {
       this.deviceName.value = d.name;
       this.deviceType.value = d.deviceType;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -168,6 +168,43 @@ describe('preference store on the device host', () => {
         'home',
       ]);
       expect([again.getInt('fileIndex'), again.getBool('isFirstOpenApp'), again.getStringList('myDevice')]).toEqual([4, false, ['{"name":"K4"}']]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('moves passwords an older version left in prefs.json into the protected store, emptied in prefs.json', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-prefs-'));
+    try {
+      // What an older version wrote: the secret keys and an engraver's password in the plain file.
+      const old = createNodePlatform(home, { console: () => {} });
+      const entry = (macSta: string, password: string) =>
+        JSON.stringify({ name: 'K4', noteName: 'K4', version: 'v', mode: 'STA', ipAp: '', ipSta: '127.0.0.9', macAp: '', macSta, ssid: '', xsize: '', ysize: '', isConnect: false, isAutoConnect: true, connectSsid: 'Home', connectPassword: password });
+      await old.prefs.set('myDevice', [entry('02-4B-00-00-1A-2C', 'plain-home-3'), entry('', 'plain-nokey-4'), 'not json']);
+      await old.close();
+      const oldText = JSON.parse(readFileSync(old.layout.prefsFile, 'utf8')) as Record<string, unknown>;
+      writeFileSync(old.layout.prefsFile, JSON.stringify({ ...oldText, STA_PASSWORD: 'plain-sta-1', loginToken: 'plain-token-2' }));
+
+      const platform = createNodePlatform(home, { console: () => {} });
+      const store = await new StorageService().init(platform);
+      await store.flush();
+      await platform.close();
+      const prefsText = readFileSync(platform.layout.prefsFile, 'utf8');
+      for (const secret of ['plain-sta-1', 'plain-token-2', 'plain-home-3', 'plain-nokey-4']) expect(prefsText).not.toContain(secret);
+      expect(store.getString('STA_PASSWORD')).toBe('plain-sta-1');
+      expect(store.getString('loginToken')).toBe('plain-token-2');
+      expect(store.devicePassword('sta:02-4B-00-00-1A-2C')).toBe('plain-home-3');
+      const list = store.getStringList('myDevice')!;
+      expect(list[2]).toBe('not json');
+      expect(JSON.parse(list[0])).toMatchObject({ connectPassword: '', connectSsid: 'Home', isAutoConnect: true });
+
+      const again = await new StorageService().init(createNodePlatform(home, { console: () => {} }));
+      expect(again.devicePassword('sta:02-4B-00-00-1A-2C')).toBe('plain-home-3');
+      again.removeDevicePassword('sta:02-4B-00-00-1A-2C');
+      await again.flush();
+      expect(again.devicePassword('sta:02-4B-00-00-1A-2C')).toBe('');
+      const secretFiles = readdirSync(platform.layout.secretsDir).map((f) => readFileSync(path.join(platform.layout.secretsDir, f), 'utf8'));
+      expect(secretFiles.join('')).not.toContain('plain-home-3');
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

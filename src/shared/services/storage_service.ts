@@ -1,7 +1,9 @@
 // The preference store: every setting and small piece of state that outlives a run. It is loaded
 // whole before the first screen, so reads are synchronous; a write changes the in-memory copy at
 // once and is persisted in the background, in the order written, without anyone waiting for it.
-// The four secret keys live in the protected credential storage only, never in the plain store.
+// The four secret keys and the saved engravers' passwords live in the protected credential storage
+// only, never in the plain store; passwords an older version left there are moved at opening.
+import { deviceCredentialKey } from '../../models/laser_device';
 import type { PrefsFacility, PrefValue, SecretsFacility } from '../../platform/types';
 
 export type PrefKind = 'string' | 'bool' | 'int' | 'stringList';
@@ -156,6 +158,61 @@ export class PreferenceStore {
     this.write(key, 'stringList', [...value]);
   }
 
+  /** The stored home-network password of a saved engraver (empty when none is stored). */
+  devicePassword(deviceKey: string): string {
+    if (deviceKey === '') return '';
+    return this.secret.get(devicePasswordKey(deviceKey)) ?? '';
+  }
+
+  /** Stores a saved engraver's password; an empty one removes it. */
+  setDevicePassword(deviceKey: string, password: string): void {
+    if (deviceKey === '') return;
+    const key = devicePasswordKey(deviceKey);
+    if (password === '') {
+      this.removeDevicePassword(deviceKey);
+      return;
+    }
+    if (this.secret.get(key) === password) return;
+    this.secret.set(key, password);
+    this.track(key, this.secrets.set(key, password));
+  }
+
+  removeDevicePassword(deviceKey: string): void {
+    const key = devicePasswordKey(deviceKey);
+    if (!this.secret.has(key)) return;
+    this.secret.delete(key);
+    this.track(key, this.secrets.remove(key));
+  }
+
+  /**
+   * Moves the engraver passwords an older version left in the plain store into the protected one:
+   * a "connectPassword" inside a "myDevice" entry (the entry keeps its text with the password
+   * emptied). A protected value already there is kept. (The host itself moves plain values of the
+   * four secret keys.)
+   */
+  movePlainPasswords(): void {
+    const list = this.plain.get('myDevice');
+    if (!matches('stringList', list)) return;
+    let changed = false;
+    const rewritten = (list as string[]).map((text) => {
+      let entry: unknown;
+      try {
+        entry = JSON.parse(text);
+      } catch {
+        return text;
+      }
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return text;
+      const o = entry as Record<string, unknown>;
+      if (typeof o.connectPassword !== 'string' || o.connectPassword === '') return text;
+      const deviceKey = deviceCredentialKey(o);
+      if (deviceKey !== '' && !this.secret.has(devicePasswordKey(deviceKey))) this.setDevicePassword(deviceKey, o.connectPassword);
+      o.connectPassword = '';
+      changed = true;
+      return JSON.stringify(o);
+    });
+    if (changed) this.setStringList('myDevice', rewritten);
+  }
+
   /** Resolves when every write made so far has been persisted (or has failed). */
   async flush(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
@@ -180,6 +237,10 @@ export class PreferenceStore {
       this.plain.set(key, value);
       persisted = this.prefs.set(key, value);
     }
+    this.track(key, persisted);
+  }
+
+  private track(key: string, persisted: Promise<void>): void {
     const tracked: Promise<void> = persisted.then(
       () => {
         this.pending.delete(tracked);
@@ -194,6 +255,11 @@ export class PreferenceStore {
   }
 }
 
+/** Where a saved engraver's password lives in the protected store. */
+export function devicePasswordKey(deviceKey: string): string {
+  return `myDevice.password.${deviceKey}`;
+}
+
 const opened = new WeakMap<PrefsFacility, Promise<PreferenceStore>>();
 
 /** Opens the preference store; every call with the same platform returns the same store. */
@@ -202,13 +268,12 @@ export class StorageService {
     let store = opened.get(platform.prefs);
     if (!store) {
       store = (async () => {
-        const [plain, secret] = await Promise.all([platform.prefs.load(), platform.secrets.load()]);
-        return new PreferenceStore(
-          platform.prefs,
-          platform.secrets,
-          new Map(Object.entries(plain)),
-          new Map(Object.entries(secret)),
-        );
+        // The preferences first: opening them moves secrets an older version left there.
+        const plain = await platform.prefs.load();
+        const secret = await platform.secrets.load();
+        const opened = new PreferenceStore(platform.prefs, platform.secrets, new Map(Object.entries(plain)), new Map(Object.entries(secret)));
+        opened.movePlainPasswords();
+        return opened;
       })();
       store.catch(() => opened.delete(platform.prefs));
       opened.set(platform.prefs, store);

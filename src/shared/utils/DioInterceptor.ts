@@ -194,7 +194,7 @@ function isEnvelope(body: unknown): body is AccountEnvelope {
 
 function failureKind(err: unknown): HttpErrorKind {
   const kind = (err as { kind?: unknown } | null)?.kind;
-  const kinds: readonly HttpErrorKind[] = ['status', 'connectTimeout', 'receiveTimeout', 'connection', 'cancelled', 'invalid'];
+  const kinds: readonly HttpErrorKind[] = ['status', 'connectTimeout', 'receiveTimeout', 'connection', 'cancelled', 'invalid', 'tooLarge'];
   return kinds.includes(kind as HttpErrorKind) ? (kind as HttpErrorKind) : 'connection';
 }
 

@@ -163,6 +163,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Longest wait for the reply, and then between two parts of it, once the request is sent, in ms. */
   receiveTimeoutMs?: number;
+  /** The largest reply body taken, in bytes; a longer one fails the request (kind "tooLarge"). */
+  maxReplyBytes?: number;
   responseType?: HttpResponseType;
 }
 
@@ -186,7 +188,7 @@ export interface HttpResponse {
  * it), `connectTimeout`, `receiveTimeout`, `connection` (refused, reset, unknown host, the device
  * host gone), `cancelled`, `invalid` (refused before sending: a bad address, scheme or file).
  */
-export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'cancelled' | 'invalid';
+export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'cancelled' | 'invalid' | 'tooLarge';
 
 /** What a failed request rejects with. Its message never holds the address's query or a body. */
 export interface HttpFailure extends Error {
