@@ -74,6 +74,20 @@ async function restart(browserLanguage?: string): Promise<void> {
   leaves++;
 }
 
+/** Opens the me tab's language sheet. */
+async function openLanguageSheet(): Promise<void> {
+  await page.locator('.home-page [data-tab="me"]').click();
+  await page.locator('.home-page [data-entry="language"]').click();
+  await page.locator('.home-languages').waitFor({ state: 'visible' });
+}
+
+/** Chooses a language in the me tab's sheet and goes back to the home tab. */
+async function chooseLanguage(label: string): Promise<void> {
+  await openLanguageSheet();
+  await page.locator('.home-languages').getByText(label).click();
+  await page.locator('.home-page [data-tab="home"]').click();
+}
+
 function storedLanguage(): Record<string, unknown> {
   const prefs = JSON.parse(readFileSync(path.join(t.home, 'prefs.json'), 'utf8')) as Record<string, unknown>;
   return { language: prefs.language, countryCode: prefs.countryCode };
@@ -101,13 +115,19 @@ describe('app root', () => {
 
   it('switching to Chinese changes the open screen at once, without a restart', async () => {
     await page.evaluate(() => (window.__sameDocument = true));
+    await openLanguageSheet();
     await page.locator('.home-languages').getByText('简体中文(Simplified Chinese)').click();
+    await expect.poll(() => page.locator('.home-title').textContent()).toBe('我的');
+    expect(await page.locator('.home-page [data-entry="language"]').innerText()).toContain('切换语言');
+    await page.locator('.home-page [data-tab="home"]').click();
     await expect.poll(() => page.locator('.home-title').textContent()).toBe('首页');
     await expect.poll(() => page.locator('.home-modules').innerText()).toContain('创作');
-    expect(await page.locator('.home-languages').innerText()).toContain('切换语言');
+    await openLanguageSheet();
     expect(await page.locator('.home-languages .language-current').innerText()).toContain(
       '简体中文(Simplified Chinese)',
     );
+    await page.locator('.home-languages').getByText('简体中文(Simplified Chinese)').click();
+    await page.locator('.home-page [data-tab="home"]').click();
     expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
     expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
     await expect.poll(storedLanguage).toEqual({ language: 'zh', countryCode: 'CN' });
@@ -119,7 +139,7 @@ describe('app root', () => {
   });
 
   it('following the browser: English at once for an English browser, then French reads English and Taiwan Chinese', async () => {
-    await page.locator('.home-languages').getByText('跟随系统').click();
+    await chooseLanguage('跟随系统');
     await expect.poll(() => page.locator('.home-title').textContent()).toBe('Home');
     await expect.poll(storedLanguage).toEqual({ language: '', countryCode: '' });
 
@@ -155,15 +175,17 @@ describe('app root', () => {
     const back = page.locator('[data-placeholder="/create"] .placeholder-back');
     await back.waitFor({ state: 'visible' });
     expect((await back.textContent())?.trim()).toBe('返回');
-    // The choice lives on the home page, hidden under "/create": the click goes to it directly.
-    await page.evaluate(() => {
-      const english = document.querySelector<HTMLElement>('[data-route="/home"] .home-languages ion-item');
-      english!.click();
-    });
+    // The choice lives on the home page, hidden under "/create": the clicks go to it directly.
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-tab="me"]')!.click());
+    await page.waitForFunction(() => document.querySelector('[data-route="/home"] [data-entry="language"]') !== null);
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-entry="language"]')!.click());
+    await page.waitForFunction(() => document.querySelector('[data-route="/home"] .home-languages .sheet-row') !== null);
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] .home-languages .sheet-row')!.click());
     await expect.poll(async () => (await back.textContent())?.trim()).toBe('Back');
-    expect(await page.locator('[data-route="/home"] .home-title').textContent()).toBe('Home');
+    expect(await page.locator('[data-route="/home"] .home-title').textContent()).toBe('Me');
     expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/create']);
     await back.click();
+    await page.locator('.home-page [data-tab="home"]').click();
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
     await expect.poll(storedLanguage).toEqual({ language: 'en', countryCode: 'US' });
   });

@@ -73,8 +73,10 @@ describe('a damaged record database', () => {
   });
 
   it('the app works on: the language switches, and the next start shows no notice and sets nothing more aside', async () => {
+    await page.locator('.home-page [data-tab="me"]').click();
+    await page.locator('.home-page [data-entry="language"]').click();
     await page.locator('.home-languages').getByText('English').click();
-    await expect.poll(() => page.locator('.home-title').textContent()).toBe('Home');
+    await expect.poll(() => page.locator('.home-title').textContent()).toBe('Me');
     await page.goto(`${t.origin}/`);
     await expect.poll(stack, { timeout: 20000 }).toBe('/home');
     await page.locator('.home-page .home-title').waitFor({ state: 'visible' });

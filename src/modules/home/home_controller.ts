@@ -56,6 +56,9 @@ const QUICK_SNACK_BACKGROUND: ArgbColor = 0xff00619a;
 const QUICK_SNACK_TEXT: ArgbColor = 0xffdaebff;
 const WHITE: ArgbColor = 0xffffffff;
 
+/** The home screen's tabs, in their order. */
+export type MainTabs = 'home' | 'me';
+
 export interface HomeControllerOptions {
   /** The platform's app lifecycle notifications. */
   lifecycle: LifecycleSource;
@@ -246,6 +249,8 @@ export class HomeController extends Controller {
   /** The profile's "device" text: the names of the user's saved engravers. */
   readonly userDevice = ref('');
   readonly appVersion = ref('');
+  /** The home screen's tab on show; kept for the app's life. */
+  readonly currentTab = ref<MainTabs>('home');
   /** One of the hub's own tip dialogs is open (the shared tip dialogs clear it when they go). */
   readonly isTipDialogShow = ref(false);
 
@@ -1087,6 +1092,19 @@ export class HomeController extends Controller {
     this.deviceList.value = loaded.devices;
     this.deviceCount.value = loaded.devices.length;
     this.userDevice.value = loaded.names;
+  }
+
+  // ------------------------------------------------------------------ home screen tabs
+
+  /** Runs `tick` every `ms` on the hub's clock until the returned stop is called (the carousel). */
+  every(ms: number, tick: () => void): () => void {
+    const id = this.clock.setInterval(tick, ms);
+    return () => this.clock.clearInterval(id);
+  }
+
+  /** Index 1 shows the me tab, every other index the home tab. */
+  changeTab(index: number): void {
+    this.currentTab.value = index === 1 ? 'me' : 'home';
   }
 
   // ------------------------------------------------------------------ language
