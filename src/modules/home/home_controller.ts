@@ -488,6 +488,11 @@ export class HomeController extends Controller {
     return state.enabled;
   }
 
+  /** Opens the phone's Wi-Fi settings; a failure is logged. */
+  openWifiSettings(): void {
+    void this.wifi.openSettings().catch((error: unknown) => Logger('Wi-Fi').info(`The Wi-Fi settings could not be opened: ${String(error)}`));
+  }
+
   /** Refreshes the phone Wi-Fi fields (off: nothing changes; on but not joined: names emptied). */
   async searchLaserDevice(): Promise<void> {
     let state;
