@@ -194,11 +194,12 @@ async function setUp(name: string, inputFile: string): Promise<{ work: Work; war
 
 async function runCase(name: string, inputFile: string): Promise<CaseResult> {
   const { work, warmup, runs } = await setUp(name, inputFile);
-  // Memory on the first run, from a collected heap; then the warm-up and the timed runs.
+  // Memory on the first run, from a collected heap; then the warm-up and the timed runs. The
+  // watching thread starts first, so its own memory is in the baseline, not in the peak.
+  const watch = await startMemoryWatch();
   collect();
   await new Promise((resolve) => setTimeout(resolve, 20));
   const before = process.memoryUsage.rss();
-  const watch = await startMemoryWatch();
   const first = await work();
   settle(first);
   const peakBytes = Math.max(0, (await watch.stop()) - before);
