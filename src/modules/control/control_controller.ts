@@ -3,6 +3,7 @@
 // linked engraver; nothing waits for an answer, and the positions shown are the hub's status
 // fields. The jog levels live in the hub, so a choice lasts while the app runs.
 import { ref, shallowRef } from 'vue';
+import type { CanvasImage } from '../create/custom_canvas/painter_canvas';
 import { Controller } from '../../frame/controller';
 import { tr } from '../../lang/tr';
 import type { AppLifecycleState, LifecycleSource } from '../../shared/utils/AppStateObserver';
@@ -56,14 +57,14 @@ export interface ControlOptions {
   /** The app's lifecycle: the K4 beam is switched off when the app is paused. */
   lifecycle?: LifecycleSource;
   /** Loads and decodes the jog pad's centre icon; none draws no icon. */
-  loadCenterImage?: () => Promise<CanvasImageSource | null>;
+  loadCenterImage?: () => Promise<CanvasImage | null>;
   clock?: Clock;
 }
 
 export class ControlController extends Controller {
   readonly homeController: HomeController;
   /** The jog pad's centre icon, once decoded. */
-  readonly centerImage = shallowRef<CanvasImageSource | null>(null);
+  readonly centerImage = shallowRef<CanvasImage | null>(null);
   /** The K4 focusing beam was switched on from this page. */
   readonly isFocusLaser = ref(false);
   /** Label of the K4 focus button. */
@@ -95,7 +96,7 @@ export class ControlController extends Controller {
   }
 
   /** Loads and decodes the centre icon; null when there is none or it fails. */
-  async loadImage(): Promise<CanvasImageSource | null> {
+  async loadImage(): Promise<CanvasImage | null> {
     try {
       return (await this.options.loadCenterImage?.()) ?? null;
     } catch {
