@@ -93,12 +93,12 @@ describe('paintCircularControl', () => {
     expect([disk!.center, disk!.radius, disk!.paint.color]).toEqual([{ x: 100, y: 100 }, 45, WHITE]);
     expect(c.callsOf('image')).toEqual([]);
     const [text] = c.callsOf('text');
-    expect([text!.text, text!.at, text!.style.color, text!.style.fontSize]).toEqual(['XY', { x: 100, y: 96 }, WHITE, 16]);
+    expect([text!.text, text!.at, text!.style.color, text!.style.fontSize]).toEqual(['XY', { x: 100, y: 96 }, SECTOR_BLUE, 16]);
     expect(c.balanced).toBe(true);
   });
 
   it.each([
-    [PAD_Y_MINUS, [SECTOR_BLUE, SECTOR_PRESSED, SECTOR_BLUE, SECTOR_BLUE], WHITE, WHITE],
+    [PAD_Y_MINUS, [SECTOR_BLUE, SECTOR_PRESSED, SECTOR_BLUE, SECTOR_BLUE], WHITE, SECTOR_BLUE],
     [PAD_CENTER, [SECTOR_BLUE, SECTOR_BLUE, SECTOR_BLUE, SECTOR_BLUE], CENTER_PRESSED, TEXT_PRESSED],
   ])('pressed %i: sector, disk and text colours', (index, sectors, disk, text) => {
     const c = paint(index);

@@ -88,8 +88,9 @@ export function paintCircularControl(canvas: PainterCanvas, state: PadPaintState
     const side = 0.275 * w;
     canvas.drawImageRect(state.centerImage, wholeImage(state.centerImage), { x: cx - side / 2, y: cy - side / 2, width: side, height: side });
   }
+  // Blue, not white, on the white disk: the label must stay readable without a centre icon.
   canvas.drawText(PAD_CENTER_TEXT, cx, cy - CENTER_TEXT_SIZE / 4, {
-    color: centerPressed ? TEXT_PRESSED : WHITE,
+    color: centerPressed ? TEXT_PRESSED : SECTOR_BLUE,
     fontSize: CENTER_TEXT_SIZE,
     align: 'center',
     baseline: 'top',

@@ -1,0 +1,110 @@
+// The manual-control page in Chromium against a simulated Mirl on loopback (127.0.132.0/24, the
+// fake phone's network here) that the hub reaches by its automatic reconnect: the pad's sectors
+// send jogs, the sliders write the levels, and a held Rise lifts Z until the finger lifts, the
+// pointer is cancelled or leaves the button. Real time: the checks wait for what they expect.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
+import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+
+const MIRL = '127.0.132.3';
+const NET = { ssid: 'PadNet', password: 'x', phoneAddress: '127.0.132.100', gateway: '127.0.132.1', bssid: '02:00:00:00:84:01', saved: true };
+
+let dir: string;
+let t: TestHost;
+let sim: EngraverHandle;
+let browser: ChromiumSession;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-control-page-'));
+  const card = path.join(dir, 'card');
+  mkdirSync(card);
+  sim = await startEngraver({ model: 'mirl', host: MIRL, sd: card });
+  t = await startTestHost({ wifiNetworks: [NET] });
+  const saved = {
+    name: 'Mirl', noteName: '', version: sim.identity.version, mode: 'STA', ipAp: '', ipSta: MIRL, macAp: sim.macAp, macSta: sim.macSta, ssid: NET.ssid,
+    xsize: '400.000', ysize: '400.000', isConnect: false, isAutoConnect: true, connectSsid: '', connectPassword: '', deviceType: 'mirl',
+    mirlThirdAxis: '1', mirlBuzzer: true, mirlLight: true, workpiece: 10, laserPower: '', laserWavelength: '',
+  };
+  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, myDevice: [JSON.stringify(saved)], lastDeviceModel: 'mirl' }));
+  browser = await launchChromium();
+  page = browser.page;
+  await page.goto(t.url);
+  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+  await sim?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The control commands the engraver received (the hub's own queries left out). */
+const commands = () =>
+  sim.log
+    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
+    .map((e) => e.text.trim())
+    .filter((text) => text.startsWith('$J=') || text.startsWith('$mirl/z'));
+const control = () => page.locator('[data-route="/control"]');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the control page', () => {
+  it('links, jogs from the pad, writes the levels from the sliders, and lifts Z only while Rise is held', async () => {
+    await until(() => sim.sockets().length > 0, 'the automatic reconnect');
+    await page.evaluate(() => window.__etchwise!.toNamed('/control'));
+    await control().locator('[data-test="link-chip"]', { hasText: 'Connected' }).waitFor({ timeout: 20000 });
+    await control().locator('[data-test="z-up"]').waitFor();
+    await sleep(300);
+    await page.screenshot({ path: path.join(import.meta.dirname, '..', '.tmp', 'control_page.png') });
+
+    // The left sector at speed 3, distance 2.
+    await control().locator('[data-test="speed"]').fill('3');
+    await control().locator('[data-test="step"]').fill('2');
+    expect(await control().locator('[data-test="speed-label"]').textContent()).toBe('Fast');
+    expect(await control().locator('[data-test="step-label"]').textContent()).toBe('10mm');
+    const pad = (await control().locator('[data-test="jog-pad"]').boundingBox())!;
+    sim.clearLog();
+    await page.mouse.click(pad.x + pad.width * 0.12, pad.y + pad.height / 2);
+    await until(() => commands().includes('$J=G91 G21 F2000 X-10'), 'the jog');
+
+    // A short tap on Rise sends nothing; a held one lifts until release.
+    const rise = (await control().locator('[data-test="z-up"]').boundingBox())!;
+    sim.clearLog();
+    await page.mouse.move(rise.x + rise.width / 2, rise.y + rise.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await sleep(800);
+    expect(commands()).toEqual([]);
+    await page.mouse.down();
+    await until(() => commands().includes('$mirl/z=lift'), 'the lift');
+    await until(() => sim.snapshot().position.z > 0, 'Z moving');
+    await page.mouse.up();
+    await until(() => commands().includes('$mirl/z=stop'), 'the stop');
+    await sleep(300);
+    const z = sim.snapshot().position.z;
+    await sleep(500);
+    expect(sim.snapshot().position.z).toBe(z);
+    expect(commands()).toEqual(['$mirl/z=lift', '$mirl/z=stop']);
+
+    // Leaving the button while held stops it too.
+    sim.clearLog();
+    await page.mouse.down();
+    await until(() => commands().includes('$mirl/z=lift'), 'the second lift');
+    await page.mouse.move(rise.x + rise.width / 2, rise.y - 200);
+    await until(() => commands().includes('$mirl/z=stop'), 'the stop on leaving');
+    await page.mouse.up();
+  });
+});
