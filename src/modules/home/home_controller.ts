@@ -35,7 +35,7 @@ import { maskCommandText, type CommandKey } from './laser_command';
 import { LaserLink, type ReplyChannel, type SocketFactory, type WebSocketLike } from './laser_link';
 import type { CommandFailureKind } from './laser_sender';
 import { analyzeWebSocketResult, type ReplyFields } from './reply_step';
-import { EngraveRecords } from './engrave_records';
+import { EngraveRecords, type NewRecord } from './engrave_records';
 import { JobTracker, type JobDialogs } from './job_state';
 import { FileBean, isExistSameNameFile, mergeListing, parseListingReply } from './sd_card';
 import { loadSavedEngravers } from './saved_engravers';
@@ -959,6 +959,9 @@ export class HomeController extends Controller {
     } else {
       this.sendOrderToLaser(ip, 'commandText', `$SD/Run=${path}`);
       this.isLaserWorking.value = true;
+    }
+    if (this.engraveCounted.value === 0) {
+      // A new job (not its next pass) counts its time from zero, on either model.
       this.laserWorkTime.value = 0;
       this.prefs.setInt('laserWorkTime', 0);
     }
@@ -970,14 +973,15 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Starts a job and creates its record, as the running-job page does: refused (false) while an
-   * upload or another start is under way; no second start can begin until the record is made.
+   * Starts a job and creates its record, as the running-job page does (the record takes the job
+   * time after the start and the passes wanted): refused (false) while an upload or another start
+   * is under way; no second start can begin until the record is made.
    */
-  async startJob(path: string, record: Parameters<EngraveRecords['create']>[0]): Promise<boolean> {
+  async startJob(path: string, record: Omit<NewRecord, 'elapsedMs' | 'passes'>): Promise<boolean> {
     if (!this.funStartLaserEngraveTask(path)) return false;
     this.isStarting = true;
     try {
-      await this.records.create(record);
+      await this.records.create({ ...record, elapsedMs: this.laserWorkTime.value, passes: this.engraveCount.value });
     } catch (error) {
       Logger('Engraving record').severe(`The job's record could not be created: ${error instanceof Error ? error.message : String(error)}`);
     } finally {

@@ -260,7 +260,7 @@ async function upload(t: Hub, file: string): Promise<boolean> {
   return t.hub.sendFileToLaser(t.hub.laserIp.value, file);
 }
 
-const record = (t: Hub, fileName: string, files = { thumbnailPath: '', designPath: '' }) => ({
+const record = (_t: Hub, fileName: string, files = { thumbnailPath: '', designPath: '' }) => ({
   ...files,
   fileName,
   speed: 600,
@@ -268,8 +268,6 @@ const record = (t: Hub, fileName: string, files = { thumbnailPath: '', designPat
   airAssist: false,
   power: 30,
   accuracy: 0.265,
-  elapsedMs: t.hub.laserWorkTime.value,
-  passes: t.hub.engraveCount.value,
 });
 
 describe('a K4 card job', () => {
@@ -446,8 +444,10 @@ describe('a Mirl job', () => {
     t.hub.deviceType.value = 'mirl';
     expect(await upload(t, jobFile('korvix_010.gc.gz', 20))).toBe(true);
     t.hub.engraveCount.value = 1;
+    t.hub.laserWorkTime.value = 99000; // the end of the previous job
     mirl.clearLog();
     await t.hub.startJob('/korvix_010.gc.gz', record(t, '/korvix_010.gc.gz'));
+    expect(t.hub.laserWorkTime.value).toBe(0); // a new job's time starts from zero
     expect(commands(mirl)).toEqual([]);
     await until(() => commands(mirl).length >= 2, 'the start commands');
     expect(commands(mirl)).toEqual(['$mirl/work/mode=1', '$sd/runzip=/korvix_010.gc.gz']);
@@ -514,7 +514,11 @@ describe('records', () => {
         }),
       );
     }
-    await t.hub.funCreateLaserRecord('', '/new.gc', 600, 'M4', false, 30, 0.2, 0, 1, '');
+    t.hub.currentLaserWorkingId = 7; // a record of an earlier job
+    const creating = t.hub.funCreateLaserRecord('', '/new.gc', 600, 'M4', false, 30, 0.2, 0, 1, '');
+    // Until the new id is known, updates go nowhere (not into the earlier job's record).
+    expect([t.hub.currentLaserWorkingId, t.prefs.valueOf('currentLaserWorkingId')]).toEqual([-1, -1]);
+    await creating;
     const all = await dao.findAllEngraveRecords();
     expect(all).toHaveLength(50);
     expect(all[0].fileName).toBe('/new.gc');

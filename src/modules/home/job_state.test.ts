@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bigFileToDelete, BLUE, floatingBoxShown, GREEN, heartbeatStep, RED, silenceStep, stateFaces, YELLOW } from './job_state';
+import { ref } from 'vue';
+import { bigFileToDelete, BLUE, floatingBoxShown, GREEN, heartbeatStep, JobTracker, RED, silenceStep, stateFaces, YELLOW, type JobHub } from './job_state';
 
 describe('state faces', () => {
   it.each([
@@ -89,5 +90,114 @@ describe('big-file deletion', () => {
     ['K4: the built name when neither is listed', '/a.nc', false, listing(), '/a.gc'],
   ])('%s', (_case, job, isMirl, files, expected) => {
     expect(bigFileToDelete(job, isMirl, files)).toBe(expected);
+  });
+});
+
+/** A hub made of plain fields, recording what the tracker asks of it. */
+function fakeHub() {
+  const calls: string[] = [];
+  const stored: Record<string, unknown> = {};
+  const hub = {
+    prefs: { setInt: (k: string, v: number) => void (stored[k] = v) } as unknown as JobHub['prefs'],
+    overlayController: { isShow: ref(false), workTime: ref('00:00:00'), stateText: ref('') },
+    laserState: ref('IDLE'),
+    alarmCode: ref(''),
+    lastLaserState: 'IDLE',
+    laserStateDesc: ref(''),
+    startBtnText: ref(''),
+    startBtnColor: ref(0),
+    pauseBtnText: ref(''),
+    pauseBtnColor: ref(0),
+    isLaserReady: ref(true),
+    isConnected: ref(true),
+    isQuickConnect: ref(false),
+    isScanning: ref(false),
+    isUploading: ref(false),
+    isAutoConnect: ref(false),
+    isTipDialogShow: ref(false),
+    laserIp: ref('127.0.0.9'),
+    autoConnectIp: '',
+    isReceiveData: true,
+    noResponseCount: 0,
+    heartbeatCount: 0,
+    tickCount: 0,
+    isLaserWorking: ref(true),
+    isBorderPatrol: ref(false),
+    isLaserWait: ref(false),
+    isStartTipShow: ref(false),
+    isWaitTimeout: ref(false),
+    engraveCount: ref(1),
+    engraveCounted: ref(1),
+    laserWorkTime: ref(0),
+    passWorkTime: 0,
+    laserWorkDeviceTime: ref(0),
+    sdProgress: ref(0),
+    laserProgress: ref(0),
+    laserWorkFileName: ref(''),
+    laserWorkFilePath: ref(''),
+    deviceType: ref('k4'),
+    isFileSizeExceed: false,
+    sdFileList: ref([]),
+    sendOrderToLaser: (_a: string, _k: string, text: string) => void calls.push(`send ${text}`),
+    sendOrderToLaserSDInfo: async () => void calls.push('list'),
+    funLaserStateReset: () => void calls.push('reset'),
+    funCheckWifi: async () => true,
+    connectLaserWs: () => true,
+    funStartLaserEngraveTask: (p: string) => void calls.push(`start ${p}`),
+    funUpdateLaserRecord: (r: string, time: number) => void calls.push(`record ${r} ${time}`),
+    clearWorkingRecord: () => void calls.push('clear'),
+  } satisfies JobHub;
+  const tracker = new JobTracker(hub, {
+    tr: (k) => k,
+    dialogs: () => null,
+    nav: { currentRoute: () => '/home', isDialogOpen: () => false, back: () => {} },
+    dismissBusy: () => {},
+    timer: () => {},
+  });
+  /** One second: the link check, then the status task. */
+  const second = () => {
+    tracker.linkCheckTick();
+    tracker.statusTick();
+  };
+  return { hub, tracker, calls, stored, second };
+}
+
+describe('job time', () => {
+  it('counts run seconds, rewrites the record at ticks 10 and 20, and resyncs from the engraver only once it reported a time since the start', () => {
+    const { hub, tracker, calls, stored, second } = fakeHub();
+    hub.laserState.value = 'RUN';
+    hub.laserWorkDeviceTime.value = 250_000; // left over from the previous job
+    tracker.onStart();
+    for (let i = 0; i < 5; i++) {
+      second();
+      hub.noResponseCount = 0; // a frame every second
+    }
+    expect(hub.laserWorkTime.value).toBe(5000); // tick 5: no resync from the old job's time
+    hub.laserWorkDeviceTime.value = 5400;
+    tracker.onDeviceTime();
+    for (let i = 0; i < 5; i++) {
+      second();
+      hub.noResponseCount = 0;
+    }
+    expect(calls).toEqual(['send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'send ?', 'record 0 10000']);
+    expect(hub.laserWorkTime.value).toBe(5400); // tick 10: the engraver's own time
+    expect(stored.laserWorkTime).toBe(10000);
+    expect(hub.overlayController.workTime.value).toBe('00:00:10');
+  });
+
+  it('a frame run adds no time; a silent window ends the job: record "0", fields cleared, no further pass', () => {
+    const { hub, calls, stored, second } = fakeHub();
+    hub.laserState.value = 'RUN';
+    hub.isBorderPatrol.value = true;
+    second();
+    expect(hub.laserWorkTime.value).toBe(0);
+    hub.isBorderPatrol.value = false;
+    hub.sdProgress.value = 40;
+    for (let i = 0; i < 7; i++) second(); // eight silent ticks in all
+    expect(hub.isLaserWorking.value).toBe(true);
+    calls.length = 0;
+    second();
+    expect(calls.slice(0, 2)).toEqual(['record 0 7000', 'clear']);
+    expect([hub.isLaserWorking.value, hub.engraveCounted.value, hub.sdProgress.value, stored.laserWorkTime, hub.isConnected.value]).toEqual([false, 0, 0, 1000, true]);
   });
 });
