@@ -1,6 +1,7 @@
 // A 50 MB job file uploaded through the hub in Chromium: the device host streams it from the
 // documents folder to a simulated K4 (127.0.29.0/24), the page sees only progress events, and its
-// JS heap grows by less than 16 MB meanwhile (measured through the engine's own heap figures).
+// JS heap grows by less than 16 MB meanwhile (measured through the engine's own heap figures). And
+// the engine's JPEG encoder, which the hub uses for the thumbnails of server records.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { decodeJpegInNode } from '../src/platform/node_jpeg_codec.ts';
 import type { LinkHooks } from './pages/link/link_page.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
 
@@ -89,5 +91,16 @@ describe('a big upload', () => {
     expect(statSync(path.join(card, 'big_job.gc')).size).toBe(SIZE);
     expect(result.listed).toContain('big_job.gc');
     expect(peak - before).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("the engine's JPEG encoder (the server record's thumbnail) writes a JPEG without EXIF that decodes to the picture", async () => {
+    const bytes = Uint8Array.from(await call('encodeJpeg', 40, 24, [200, 60, 30, 255], 40));
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(Buffer.from(bytes).includes(Buffer.from('Exif'))).toBe(false);
+    const back = decodeJpegInNode(bytes);
+    expect([back.width, back.height]).toEqual([40, 24]);
+    const i = 4 * (12 * 40 + 20);
+    const rgb = Array.from(back.data.subarray(i, i + 3));
+    [200, 60, 30].forEach((c, k) => expect(Math.abs(rgb[k] - c)).toBeLessThan(24));
   });
 });

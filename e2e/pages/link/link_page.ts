@@ -14,6 +14,7 @@ import { HomeController } from '../../../src/modules/home/home_controller';
 import { stationSettingsCommand } from '../../../src/modules/home/laser_command';
 import { LaserDevice } from '../../../src/models/laser_device';
 import { connectPlatform } from '../../../src/platform/index';
+import { createEngineJpegCodec } from '../../../src/platform/jpeg_codec';
 import { attachLogFile } from '../../../src/shared/services/log_file';
 import { Level, Logger } from '../../../src/shared/services/logger';
 import { installCoreServices } from '../../../src/shared/utils/core_services';
@@ -50,6 +51,12 @@ async function start() {
     checkMacIp: (macSta: string) => hub.checkMacIp(Object.assign(new LaserDevice(), { macSta })),
     openWifiSettings: () => platform.wifi.openSettings(),
     documentsPath: () => platform.files.documentsPath(),
+    /** The engine's JPEG encoder on a picture of one colour; the file's bytes. */
+    encodeJpeg: async (width: number, height: number, rgba: [number, number, number, number], quality: number) => {
+      const data = new Uint8ClampedArray(width * height * 4);
+      for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+      return Array.from(await createEngineJpegCodec().encodeJpeg({ width, height, depth: 8, data }, quality));
+    },
     /** Uploads a documents file as the job page does; every progress value seen, and the card's root names after it. */
     upload: async (filePath: string) => {
       const progress: number[] = [];
