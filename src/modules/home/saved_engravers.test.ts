@@ -8,6 +8,7 @@ import { appRegistry, Get } from '../../frame/get';
 import { LaserDevice } from '../../models/laser_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
+import '../dialog/dialog'; // loaded before the hub's start asks for it
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
 import { loadSavedEngravers } from './saved_engravers';
