@@ -106,5 +106,30 @@ describe('the control page', () => {
     await page.mouse.move(rise.x + rise.width / 2, rise.y - 200);
     await until(() => commands().includes('$mirl/z=stop'), 'the stop on leaving');
     await page.mouse.up();
+
+    // A cancelled pointer stops it.
+    sim.clearLog();
+    await page.mouse.move(rise.x + rise.width / 2, rise.y + rise.height / 2);
+    await page.mouse.down();
+    await until(() => commands().includes('$mirl/z=lift'), 'the third lift');
+    await control().locator('[data-test="z-up"]').dispatchEvent('pointercancel');
+    await until(() => commands().includes('$mirl/z=stop'), 'the stop on cancel');
+    await page.mouse.up();
+
+    // Leaving the page while Drop is held stops it, and Z stands still.
+    const drop = (await control().locator('[data-test="z-down"]').boundingBox())!;
+    sim.clearLog();
+    await page.mouse.move(drop.x + drop.width / 2, drop.y + drop.height / 2);
+    await page.mouse.down();
+    await until(() => commands().includes('$mirl/z=drop'), 'the drop');
+    await page.evaluate(() => window.__etchwise!.back());
+    await until(() => commands().includes('$mirl/z=stop'), 'the stop on leaving the page');
+    await page.mouse.up();
+    await sleep(300);
+    const still = sim.snapshot().position.z;
+    await sleep(500);
+    expect(sim.snapshot().position.z).toBe(still);
+    expect(commands()).toEqual(['$mirl/z=drop', '$mirl/z=stop']);
+    expect(await page.evaluate(() => window.__etchwise!.stack())).toEqual(['/home']);
   });
 });
