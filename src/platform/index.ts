@@ -9,6 +9,7 @@ import { createBridgeDatagram } from './datagram';
 import { createBridgeFiles } from './files';
 import { createBridgeHttp } from './http';
 import { createBridgeLog } from './log';
+import { createPagePicker } from './picker';
 import { createBridgePrefs } from './prefs';
 import { createBridgeSecrets } from './secrets';
 import { createBridgeWifi } from './wifi';
@@ -60,5 +61,6 @@ export async function connectPlatform(): Promise<Platform> {
     http: createBridgeHttp(bridge),
     wifi: createBridgeWifi(bridge),
     datagram: createBridgeDatagram(bridge),
+    picker: createPagePicker(),
   };
 }

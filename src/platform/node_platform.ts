@@ -4,8 +4,14 @@
 // order issued; the log writer keeps it itself. Never imported by the page.
 import { AsyncLock } from '../../host/async_lock.ts';
 import { prepareHome, type HomeLayout } from '../../host/home.ts';
-import { closeHostFacilities, createHostFacilities, type HostFacilities, type HostFacilityOptions } from '../../host/facilities/index.ts';
+import {
+  closeHostFacilities,
+  createHostFacilities,
+  type HostFacilities,
+  type HostFacilityOptions,
+} from '../../host/facilities/index.ts';
 import { createHttpFacility } from './http.ts';
+import { createPickerDouble, type PickerDouble } from './picker_double.ts';
 import type { DatabaseFacility, DatabaseHandle, LifecycleState, Platform } from './types.ts';
 
 export interface NodePlatform extends Platform {
@@ -13,6 +19,8 @@ export interface NodePlatform extends Platform {
   readonly layout: HomeLayout;
   /** The host implementations behind the facilities. */
   readonly host: HostFacilities;
+  /** The picker: a test offers the pictures the user would pick. */
+  readonly picker: PickerDouble;
   /** Reports a lifecycle change to `app.onLifecycle` listeners, as the page would. */
   emitLifecycle(state: LifecycleState): void;
   /** Waits for pending log lines and closes open databases. */
@@ -110,6 +118,7 @@ export function createNodePlatform(home: string, options: HostFacilityOptions = 
       openSettings: async () => undefined,
     },
     datagram: { send: (request) => host.datagram.send(request) },
+    picker: createPickerDouble(),
     emitLifecycle: (state) => host.app.emitLifecycle(state),
     close: () => closeHostFacilities(host),
   };

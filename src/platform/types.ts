@@ -140,7 +140,24 @@ export interface DatagramFacility {
   send(request: DatagramRequest): Promise<DatagramAnswer[]>;
 }
 
-/** Everything the page gets from the phone. Later facilities (picker) join here. */
+/** Where a picture is picked from: the photo gallery or the rear camera. */
+export type PictureSource = 'gallery' | 'camera';
+
+/** A picked file: its name as the phone gives it (the ending says the kind) and its bytes. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * One picture from the gallery or the rear camera. Resolves with nothing when the user backs out;
+ * rejects when the chosen file cannot be read.
+ */
+export interface PickerFacility {
+  pick(source: PictureSource): Promise<PickedFile | null>;
+}
+
+/** Everything the page gets from the phone. */
 export interface Platform {
   files: FilesFacility;
   prefs: PrefsFacility;
@@ -151,4 +168,5 @@ export interface Platform {
   http: HttpFacility;
   wifi: WifiFacility;
   datagram: DatagramFacility;
+  picker: PickerFacility;
 }
