@@ -319,6 +319,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   tip_design_read_failed: 'The project file could not be read',
   tip_image_read_failed: 'The picture could not be read',
   tip_svg_no_paths: 'The SVG picture has no lines to engrave',
+  tip_qr_too_long: 'The content is too long for a QR code',
   btn_z_up: 'Rise',
   btn_z_down: 'Drop',
   btn_z_stop: 'Stop',

@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 462 English and 461 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(462);
-    expect(Object.keys(zh)).toHaveLength(461);
+  it('holds 463 English and 462 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(463);
+    expect(Object.keys(zh)).toHaveLength(462);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -51,7 +51,8 @@ describe('tables', () => {
     expect(keys[0]).toBe('tip_username_input');
     expect(keys[241]).toBe('tip_confirm_change_password');
     expect(keys[244]).toBe('tip_svg_no_paths');
-    expect(keys[245]).toBe('btn_z_up');
+    expect(keys[245]).toBe('tip_qr_too_long');
+    expect(keys[246]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -64,7 +65,7 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 245],
+      ['tip', 246],
       ['btn', 80],
       ['home', 16],
       ['preview', 16],

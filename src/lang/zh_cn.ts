@@ -309,6 +309,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   tip_design_read_failed: '无法读取作品文件',
   tip_image_read_failed: '无法读取图片',
   tip_svg_no_paths: '该SVG图片没有可雕刻的线条',
+  tip_qr_too_long: '内容过长，无法生成二维码',
   btn_z_up: '上升',
   btn_z_down: '下降',
   btn_z_stop: '停止',
