@@ -370,6 +370,45 @@ describe('the connect watchdog', () => {
     expect(t.snackbars).toEqual([]);
   });
 
+  it('with automatic reconnect on, the watchdog never searches', async () => {
+    const t = await startHub({ myDevice: [savedEngraver(k4, { isAutoConnect: true, ipSta: NOBODY })] });
+    expect(t.hub.macSta).toBe(k4.macSta);
+    t.hub.connectLaserWs(NOBODY, true, false);
+    t.clock.advance(2900);
+    await until(() => t.records.some((r) => r.message === 'connection timeout'), 'the give-up');
+    t.clock.advance(6000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(k4.log.some((e) => e.kind === 'datagram')).toBe(false);
+    expect(t.snackbars).toEqual([]);
+  });
+
+  it("two overlapping attempts: the first one's watchdog leaves the second one's channel alone", async () => {
+    const t = await startHub();
+    k4.setFaults({ silentSockets: true });
+    t.hub.connectLaserWs(K4, true, false); // e.g. the heartbeat's attempt
+    t.clock.advance(1000);
+    mirl.setFaults({ holdFirstFrame: { ms: 60_000 } });
+    t.hub.connectLaserWs(MIRL, false, false); // the user's attempt
+    await until(() => mirl.sockets().length === 1, 'the second socket');
+    t.clock.advance(1900); // the first attempt's watchdog
+    await new Promise((r) => setTimeout(r, 100));
+    expect(mirl.sockets().length).toBe(1);
+    expect(t.records.some((r) => r.message === 'connection timeout')).toBe(false);
+    mirl.resumeSocket(mirl.newestSocket()!);
+    await until(() => t.hub.isConnected.value, 'the second link');
+    expect(t.hub.laserIp.value).toBe(MIRL);
+  });
+
+  it('the machine reset sends nothing while the link is down, and a command without any channel changes nothing', async () => {
+    const t = await startHub();
+    t.hub.funLaserStateReset();
+    t.clock.advance(400);
+    t.hub.sendOrderToLaser(NOBODY, 'commandText', '$X');
+    await until(() => t.records.some((r) => r.loggerName === 'Http request error'), 'the failure');
+    expect(commands(k4)).toEqual([]);
+    expect(t.hub.isConnected.value).toBe(false);
+  });
+
   it('with no saved engraver carrying the MAC, it goes straight to the failure', async () => {
     const t = await startHub({ myDevice: [savedEngraver(mirl)] });
     t.hub.macSta = k4.macSta;
