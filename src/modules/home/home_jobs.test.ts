@@ -357,7 +357,8 @@ describe('a K4 card job', () => {
     k4.clearLog();
     press();
     t.hubSeconds(1);
-    await until(() => commands(k4).includes('$X'), 'the unlock');
+    // The unlock that follows the reset (an earlier "$X" may answer the engraver's unlock message).
+    await until(() => commands(k4).lastIndexOf('$X') > commands(k4).indexOf('<0x18>') && commands(k4).includes('<0x18>'), 'the unlock');
     const sent = commands(k4);
     expect(sent.indexOf('<0x18>')).toBeGreaterThanOrEqual(0);
     expect(sent.indexOf('<0x18>')).toBeLessThan(sent.lastIndexOf('$X'));
