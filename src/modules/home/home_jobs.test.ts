@@ -354,6 +354,8 @@ describe('a K4 card job', () => {
     k4.injectAlarm(1);
     await t.second();
     expect([dialogs(), topMessage(), t.hub.laserStateDesc.value, t.hub.startBtnText.value]).toEqual([['confirmDialog'], 'Program error, do you want to reset the machine?', 'Alarm', 'Start']);
+    // The hub's own reset on the alarm ("%18", then "$X") may still be on its way: let it arrive first.
+    await until(() => inFlight.size === 0, 'the requests of the alarm');
     k4.clearLog();
     press();
     t.hubSeconds(1);
