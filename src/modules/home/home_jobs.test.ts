@@ -448,6 +448,7 @@ describe('a Mirl job', () => {
     expect(await upload(t, jobFile('korvix_010.gc.gz', 20))).toBe(true);
     t.hub.engraveCount.value = 1;
     t.hub.laserWorkTime.value = 99000; // the end of the previous job
+    await until(() => inFlight.size === 0, 'the requests before the job'); // none lands in the cleared log
     mirl.clearLog();
     await t.hub.startJob('/korvix_010.gc.gz', record(t, '/korvix_010.gc.gz'));
     expect(t.hub.laserWorkTime.value).toBe(0); // a new job's time starts from zero
