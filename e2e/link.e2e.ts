@@ -102,13 +102,15 @@ describe('the link in the engine', () => {
     await call('sendStation', 'Home & Co', password);
     await until(() => sim.station.password === password, 'the station settings');
     expect(sim.station.ssid).toBe('Home & Co');
-    await t.flushLogs();
-    await new Promise((r) => setTimeout(r, 300)); // the page hands its lines over without waiting
-    await t.flushLogs();
     const logs = path.join(t.home, 'documents', 'logs');
-    const text = readdirSync(logs).map((f) => readFileSync(path.join(logs, f), 'utf8')).join('');
-    expect(text).toContain('$Sta/SSID=Home %26 Co');
-    expect(text).toContain('$Sta/Password=***');
+    const logText = async () => {
+      await t.flushLogs();
+      return readdirSync(logs).map((f) => readFileSync(path.join(logs, f), 'utf8')).join('');
+    };
+    // The page hands its lines over without waiting for them: wait until both are in the file.
+    await expect.poll(logText).toContain('$Sta/SSID=Home %26 Co');
+    await expect.poll(logText).toContain('$Sta/Password=***');
+    const text = await logText();
     expect(text).not.toContain('Pa#s');
     expect(text).not.toContain('w%41rd');
   });
