@@ -393,7 +393,9 @@ describe('fault modes', () => {
     const c = await connect('127.0.8.8');
     s.setFaults({ closeSocketsAtProgress: 50 });
     await command('127.0.8.8', 'commandText', '$SD/Run=/job.gc');
-    for (let i = 0; i < 60 && !c.closed; i++) {
+    // Fake time stops once the engraver has closed its sockets (the fault clears then), so the job
+    // cannot run to its end while the close is still on its way to the client.
+    for (let i = 0; i < 60 && s.faults.closeSocketsAtProgress !== null; i++) {
       clock.advance(1000);
       await new Promise((r) => setTimeout(r, 1));
     }
