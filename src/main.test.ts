@@ -28,6 +28,7 @@ function watched(p: NodePlatform, steps: string[]): Platform {
     wifi: p.wifi,
     datagram: p.datagram,
     picker: p.picker,
+    cropper: p.cropper,
     prefs: { ...p.prefs, load: note('prefs.load', () => p.prefs.load()), set: (k, v) => p.prefs.set(k, v) },
     secrets: { ...p.secrets, load: note('secrets.load', () => p.secrets.load()), set: (k, v) => p.secrets.set(k, v) },
     log: { write: note('log.write', (line: string) => p.log.write(line)), console: (t) => p.log.console(t), remove: (f) => p.log.remove(f) },

@@ -35,8 +35,11 @@ export interface MainOptions {
 }
 
 async function connectDefault(): Promise<Platform> {
-  const { connectPlatform } = await import('./platform/index');
-  return connectPlatform();
+  const [{ connectPlatform }, { openCropSheet }] = await Promise.all([
+    import('./platform/index'),
+    import('./widget/crop_sheet'),
+  ]);
+  return connectPlatform({ openCropSheet });
 }
 
 async function pageEngineServices(): Promise<Partial<CoreServices>> {
@@ -54,7 +57,8 @@ async function createRootDefault(): Promise<AppRoot> {
 
 /** "App error": the error's text, a line feed, and its stack ("null" when there is none). */
 export function reportUiError(error: unknown): void {
-  const stack = error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : 'null';
+  const stack =
+    error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : 'null';
   Logger('App error').severe(`${String(error)}\n${stack}`);
 }
 

@@ -10,6 +10,7 @@ import { createBridgeFiles } from './files';
 import { createBridgeHttp } from './http';
 import { createBridgeLog } from './log';
 import { createPagePicker } from './picker';
+import { createPageCropper, type CropSheetOpener } from './cropper';
 import { createBridgePrefs } from './prefs';
 import { createBridgeSecrets } from './secrets';
 import { createBridgeWifi } from './wifi';
@@ -39,7 +40,7 @@ function showClosed(): void {
 }
 
 /** Connects to the device host and resolves with the platform once the bridge is open. */
-export async function connectPlatform(): Promise<Platform> {
+export async function connectPlatform(options: { openCropSheet?: CropSheetOpener } = {}): Promise<Platform> {
   const bridge = new Bridge({ url: bridgeUrl() });
   await bridge.connect();
   const app = createBridgeApp(bridge);
@@ -62,5 +63,6 @@ export async function connectPlatform(): Promise<Platform> {
     wifi: createBridgeWifi(bridge),
     datagram: createBridgeDatagram(bridge),
     picker: createPagePicker(),
+    cropper: createPageCropper(options.openCropSheet),
   };
 }

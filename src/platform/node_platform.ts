@@ -11,6 +11,7 @@ import {
   type HostFacilityOptions,
 } from '../../host/facilities/index.ts';
 import { createHttpFacility } from './http.ts';
+import { createCropperDouble, type CropperDouble } from './cropper_double.ts';
 import { createPickerDouble, type PickerDouble } from './picker_double.ts';
 import type { DatabaseFacility, DatabaseHandle, LifecycleState, Platform } from './types.ts';
 
@@ -21,6 +22,8 @@ export interface NodePlatform extends Platform {
   readonly host: HostFacilities;
   /** The picker: a test offers the pictures the user would pick. */
   readonly picker: PickerDouble;
+  /** The cropper: a test offers what the crop sheet would hand back. */
+  readonly cropper: CropperDouble;
   /** Reports a lifecycle change to `app.onLifecycle` listeners, as the page would. */
   emitLifecycle(state: LifecycleState): void;
   /** Waits for pending log lines and closes open databases. */
@@ -119,6 +122,7 @@ export function createNodePlatform(home: string, options: HostFacilityOptions = 
     },
     datagram: { send: (request) => host.datagram.send(request) },
     picker: createPickerDouble(),
+    cropper: createCropperDouble(),
     emitLifecycle: (state) => host.app.emitLifecycle(state),
     close: () => closeHostFacilities(host),
   };

@@ -157,6 +157,22 @@ export interface PickerFacility {
   pick(source: PictureSource): Promise<PickedFile | null>;
 }
 
+/** A picture to crop: its file name, its bytes and the sheet's title. */
+export interface CropRequest {
+  name: string;
+  bytes: Uint8Array;
+  title: string;
+}
+
+/**
+ * The crop sheet: the picture with a frame the user moves and resizes, the ratio presets (own
+ * ratio, square, 3:2, 4:3, 16:9) and the frame's part of the picture as PNG bytes. Resolves with
+ * nothing when cancelled; rejects when the picture cannot be decoded.
+ */
+export interface CropperFacility {
+  crop(request: CropRequest): Promise<Uint8Array | null>;
+}
+
 /** Everything the page gets from the phone. */
 export interface Platform {
   files: FilesFacility;
@@ -169,4 +185,5 @@ export interface Platform {
   wifi: WifiFacility;
   datagram: DatagramFacility;
   picker: PickerFacility;
+  cropper: CropperFacility;
 }
