@@ -2,55 +2,23 @@
 // fake phone's network here) that the hub reaches by its automatic reconnect: the pad's sectors
 // send jogs, the sliders write the levels, and a held Rise lifts Z until the finger lifts, the
 // pointer is cancelled or leaves the button. Real time: the checks wait for what they expect.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
+import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
-const MIRL = '127.0.132.3';
-const NET = { ssid: 'PadNet', password: 'x', phoneAddress: '127.0.132.100', gateway: '127.0.132.1', bssid: '02:00:00:00:84:01', saved: true };
-
-let dir: string;
-let t: TestHost;
+let app: EngraverApp;
 let sim: EngraverHandle;
-let browser: ChromiumSession;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-control-page-'));
-  const card = path.join(dir, 'card');
-  mkdirSync(card);
-  sim = await startEngraver({ model: 'mirl', host: MIRL, sd: card });
-  t = await startTestHost({ wifiNetworks: [NET] });
-  const saved = {
-    name: 'Mirl', noteName: '', version: sim.identity.version, mode: 'STA', ipAp: '', ipSta: MIRL, macAp: sim.macAp, macSta: sim.macSta, ssid: NET.ssid,
-    xsize: '400.000', ysize: '400.000', isConnect: false, isAutoConnect: true, connectSsid: '', connectPassword: '', deviceType: 'mirl',
-    mirlThirdAxis: '1', mirlBuzzer: true, mirlLight: true, workpiece: 10, laserPower: '', laserWavelength: '',
-  };
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, myDevice: [JSON.stringify(saved)], lastDeviceModel: 'mirl' }));
-  browser = await launchChromium();
-  page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+  app = await startAppWithEngraver({ model: 'mirl', block: 132, ssid: 'PadNet', engraverHost: 3 });
+  sim = app.sim;
+  page = app.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-  await sim?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+afterAll(() => app?.close());
 
 /** The control commands the engraver received (the hub's own queries left out). */
 const commands = () =>

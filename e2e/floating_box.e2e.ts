@@ -3,58 +3,26 @@
 // the engraver shows the box over the home page; the running-job page, the job-parameter page and
 // the device list hide it; a drag keeps it within its limits; a tap opens the running-job page.
 // Real time: the checks wait for what they expect, with no tight window.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const K4 = '127.0.28.2';
-const NET = { ssid: 'BoxNet', password: 'x', phoneAddress: '127.0.28.100', gateway: '127.0.28.1', bssid: '02:00:00:00:28:01', saved: true };
 
-let dir: string;
-let t: TestHost;
+let app: EngraverApp;
 let sim: EngraverHandle;
-let browser: ChromiumSession;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-box-'));
-  const card = path.join(dir, 'card');
-  mkdirSync(card);
   // Two minutes of slow burning: the job outlasts the test.
   const moves = Array.from({ length: 120 }, (_, i) => `G1 X${i % 2 === 0 ? '10.0' : '0.0'} Y${(i / 10).toFixed(1)} F600`);
-  writeFileSync(path.join(card, 'long.gc'), ['G21 G90', 'M4 S100', ...moves, 'M5', ''].join('\n'));
-  sim = await startEngraver({ model: 'k4', host: K4, sd: card });
-  t = await startTestHost({ wifiNetworks: [NET] });
-  const saved = {
-    name: 'K4', noteName: '', version: sim.identity.version, mode: 'STA', ipAp: '', ipSta: K4, macAp: sim.macAp, macSta: sim.macSta, ssid: NET.ssid,
-    xsize: '400.000', ysize: '400.000', isConnect: false, isAutoConnect: true, connectSsid: '', connectPassword: '', deviceType: 'k4',
-    mirlThirdAxis: '1', mirlBuzzer: true, mirlLight: true, workpiece: 10, laserPower: '', laserWavelength: '',
-  };
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, myDevice: [JSON.stringify(saved)] }));
-  browser = await launchChromium();
-  page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+  app = await startAppWithEngraver({ model: 'k4', block: 28, ssid: 'BoxNet', card: { 'long.gc': ['G21 G90', 'M4 S100', ...moves, 'M5', ''].join('\n') } });
+  sim = app.sim;
+  page = app.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-  await sim?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+afterAll(() => app?.close());
 
 const box = () => page.locator('.work-floating-box');
 const shown = async () => (await box().count()) > 0 && (await box().isVisible());

@@ -2,54 +2,26 @@
 // phone's network here) that the hub reaches by its automatic reconnect: the basic-information
 // card follows the engraver, the tiles and the bottom bar, the me tab's entries and its language
 // sheet changing every open page. Real time: the checks wait for what they expect.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const K4 = '127.0.32.2';
-const NET = { ssid: 'HomeTabNet', password: 'x', phoneAddress: '127.0.32.100', gateway: '127.0.32.1', bssid: '02:00:00:00:32:01', saved: true };
 const SHOTS = process.env.ETCHWISE_SHOTS;
 
-let dir: string;
-let t: TestHost;
+let app: EngraverApp;
 let sim: EngraverHandle;
-let browser: ChromiumSession;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-hometab-'));
-  sim = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'card-')) });
-  t = await startTestHost({ wifiNetworks: [NET] });
-  const saved = {
-    name: 'K4', noteName: 'Bench', version: sim.identity.version, mode: 'STA', ipAp: '', ipSta: K4, macAp: sim.macAp, macSta: sim.macSta, ssid: NET.ssid,
-    xsize: '400.000', ysize: '400.000', isConnect: false, isAutoConnect: true, connectSsid: NET.ssid, connectPassword: '', deviceType: 'k4',
-    mirlThirdAxis: '1', mirlBuzzer: true, mirlLight: true, workpiece: 10, laserPower: '', laserWavelength: '',
-  };
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, myDevice: [JSON.stringify(saved)] }));
-  browser = await launchChromium();
-  page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+  app = await startAppWithEngraver({ model: 'k4', block: 32, ssid: 'HomeTabNet', saved: { noteName: 'Bench', connectSsid: 'HomeTabNet' } });
+  sim = app.sim;
+  page = app.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-  await sim?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+afterAll(() => app?.close());
 
 const home = (selector: string) => page.locator(`[data-route="/home"] ${selector}`);
 const text = async (selector: string) => ((await home(selector).textContent()) ?? '').trim();

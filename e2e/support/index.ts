@@ -7,3 +7,4 @@ export {
   PHONE_VIEWPORT,
   type ChromiumSession,
 } from './chromium.ts';
+export { startAppWithEngraver, savedEngraverRecord, until, type EngraverApp, type EngraverAppOptions } from './engraver_app.ts';

@@ -1,22 +1,20 @@
 // Manual control through the hub against simulated engravers (127.0.32.0/24): the commands as the
 // engraver decoded them, where its head ends, and what is refused while a job owns the machine.
 // The hub's timers and the engravers' machines run in fake time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { WebSocket } from 'ws';
-import { ManualClock as SimClock, startEngraver, type EngraverHandle, type LogEntry } from '../../../tools/engraver_sim/index.ts';
+import { ManualClock as SimClock, type EngraverHandle } from '../../../tools/engraver_sim/index.ts';
 import { appNavigator, appRegistry, Get } from '../../frame/get';
 import { updateLocale } from '../../lang/tr';
 import { nodeJpegCodec } from '../../platform/node_jpeg_codec';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import type { NodePlatform } from '../../platform/node_platform';
 import { StorageService } from '../../shared/services/storage_service';
 import type { AppLifecycleState } from '../../shared/utils/AppStateObserver';
 import { ManualClock } from '../../shared/utils/clock';
 import { replaceCoreServices } from '../../shared/utils/core_services';
 import type { SnackBarContent } from '../../shared/utils/utils';
+import { commandsReceived, startEngraverPair, waitUntil, type EngraverPair } from '../../test_support/engraver_pair';
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from '../home/home_controller';
 import type { WebSocketLike } from '../home/laser_link';
@@ -28,7 +26,7 @@ appNavigator.addPages(['/home'].map((name) => ({ name, page: blank })));
 const K4 = '127.0.32.2';
 const MIRL = '127.0.32.3';
 
-let dir: string;
+let pair: EngraverPair;
 let platform: NodePlatform;
 let k4: EngraverHandle;
 let mirl: EngraverHandle;
@@ -37,38 +35,20 @@ const mirlClock = new SimClock();
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-control-'));
-  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {}, wifiNetworks: [] });
-  k4 = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'k4-')), clock: k4Clock });
-  mirl = await startEngraver({ model: 'mirl', host: MIRL, sd: mkdtempSync(path.join(dir, 'mirl-')), clock: mirlClock });
+  pair = await startEngraverPair({ name: 'control', k4: K4, mirl: MIRL, k4Clock, mirlClock });
+  ({ platform, k4, mirl } = pair);
 });
 
-afterAll(async () => {
-  await k4.stop();
-  await mirl.stop();
-  await platform.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => pair.stop());
 
 afterEach(async () => {
   appRegistry.reset();
   for (const c of cleanups.splice(0).reverse()) await c();
-  for (const sim of [k4, mirl]) {
-    sim.closeSockets();
-    sim.clearLog();
-  }
+  pair.reset();
 });
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 8000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const commands = (sim: EngraverHandle) =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+const until = (cond: () => boolean, what: string) => waitUntil(cond, what);
+const commands = commandsReceived;
 
 interface Rig {
   hub: HomeController;

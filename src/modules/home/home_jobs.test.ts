@@ -1,20 +1,19 @@
 // Whole jobs through the hub against simulated engravers (127.0.27.0/24) and the account server on
 // loopback: the hub's timers and the engravers' machines both run in fake time, one second at a
 // time; the tests wait (in real time) only for the network replies of each second.
-import { mkdtempSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, type Ref } from 'vue';
 import { WebSocket } from 'ws';
 import { startAccountServer, type AccountServer } from '../../../tools/account_server/index.ts';
-import { ManualClock as SimClock, startEngraver, type EngraverHandle, type LogEntry } from '../../../tools/engraver_sim/index.ts';
+import { ManualClock as SimClock, type EngraverHandle } from '../../../tools/engraver_sim/index.ts';
 import { appNavigator, appRegistry, Get } from '../../frame/get';
 import { updateLocale } from '../../lang/tr';
 import { DBUtil, EngraveRecord } from '../../models/database';
 import { nodeJpegCodec } from '../../platform/node_jpeg_codec';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import type { NodePlatform } from '../../platform/node_platform';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
 import { ManualClock } from '../../shared/utils/clock';
 import { replaceCoreServices } from '../../shared/utils/core_services';
@@ -23,6 +22,7 @@ import { encodePng } from '../../shared/utils/pixel_image';
 import type { SnackBarContent } from '../../shared/utils/utils';
 import type { HttpFacility } from '../../platform/types';
 import '../dialog/dialog';
+import { commandsReceived, startEngraverPair, waitUntil, type EngraverPair } from '../../test_support/engraver_pair';
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
 import type { WebSocketLike } from './laser_link';
@@ -35,7 +35,7 @@ const MIRL = '127.0.27.3';
 const NOBODY = '127.0.27.250';
 const HOME = { ssid: 'JobNet', password: 'x', phoneAddress: '127.0.27.100', gateway: '127.0.27.1', bssid: '02:00:00:00:27:01', saved: true };
 
-let dir: string;
+let pair: EngraverPair;
 let platform: NodePlatform;
 let docs: string;
 let k4: EngraverHandle;
@@ -46,48 +46,31 @@ let server: AccountServer;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-jobs-'));
-  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {}, wifiNetworks: [HOME] });
+  pair = await startEngraverPair({ name: 'jobs', k4: K4, mirl: MIRL, wifiNetworks: [HOME], k4Clock, mirlClock });
+  ({ platform, k4, mirl } = pair);
   docs = await platform.files.documentsPath();
   await new DBUtil().initDB({ files: platform.files, database: platform.database });
-  k4 = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'k4-')), clock: k4Clock });
-  mirl = await startEngraver({ model: 'mirl', host: MIRL, sd: mkdtempSync(path.join(dir, 'mirl-')), clock: mirlClock });
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
   configureAccountServer({ baseUrl: server.url });
 });
 
 afterAll(async () => {
-  await k4.stop();
-  await mirl.stop();
   await server.close();
-  await platform.close();
-  rmSync(dir, { recursive: true, force: true });
+  await pair.stop();
 });
 
 afterEach(async () => {
   appRegistry.reset();
   for (const c of cleanups.splice(0).reverse()) await c();
-  for (const sim of [k4, mirl]) {
-    sim.clearFaults();
-    sim.closeSockets();
-    sim.clearLog();
-  }
+  pair.reset();
   recordsRefused = false;
   inFlight.clear();
   const dao = new DBUtil().daoEngraveRecord;
   await dao.deleteList(await dao.findAllEngraveRecords());
 });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 8000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const commands = (sim: EngraverHandle) =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+const until = (cond: () => boolean | Promise<boolean>, what: string) => waitUntil(cond, what);
+const commands = commandsReceived;
 
 /** Names of the stack entries above the pages, and a press on the top dialog's button. */
 const dialogs = () => appNavigator.routeNames().filter((n) => !n.startsWith('/'));

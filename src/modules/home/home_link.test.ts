@@ -1,21 +1,21 @@
 // The hub's engraver link against simulated engravers on loopback (addresses of their own in
 // 127.0.25.0/24), the hub's timers in fake time. Network replies are real, so the tests wait for
 // them to arrive; no verdict depends on how long that takes.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../../../tools/engraver_sim/index.ts';
+import type { EngraverHandle } from '../../../tools/engraver_sim/index.ts';
 import { appRegistry, Get } from '../../frame/get';
 import { updateLocale } from '../../lang/tr';
 import { LaserDevice } from '../../models/laser_device';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import type { NodePlatform } from '../../platform/node_platform';
 import { formatLogLine, Level, Logger, type LogRecord } from '../../shared/services/logger';
 import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
 import { ManualClock } from '../../shared/utils/clock';
 import { replaceCoreServices } from '../../shared/utils/core_services';
 import type { SnackBarContent } from '../../shared/utils/utils';
+import { commandsReceived, startEngraverPair, waitUntil, type EngraverPair } from '../../test_support/engraver_pair';
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from './home_controller';
 import { commandQuery, stationSettingsCommand } from './laser_command';
@@ -26,47 +26,27 @@ const MIRL = '127.0.25.3';
 const NOBODY = '127.0.25.250';
 const HOME = { ssid: 'LinkNet', password: 'x', phoneAddress: '127.0.25.100', gateway: '127.0.25.1', bssid: '02:00:00:00:25:01', saved: true };
 
-let dir: string;
+let pair: EngraverPair;
 let platform: NodePlatform;
 let k4: EngraverHandle;
 let mirl: EngraverHandle;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-link-'));
-  platform = createNodePlatform(path.join(dir, 'home'), { console: () => {}, wifiNetworks: [HOME] });
-  k4 = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(dir, 'k4-')) });
-  mirl = await startEngraver({ model: 'mirl', host: MIRL, sd: mkdtempSync(path.join(dir, 'mirl-')) });
+  pair = await startEngraverPair({ name: 'link', k4: K4, mirl: MIRL, wifiNetworks: [HOME] });
+  ({ platform, k4, mirl } = pair);
 });
 
-afterAll(async () => {
-  await k4.stop();
-  await mirl.stop();
-  await platform.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => pair.stop());
 
 afterEach(async () => {
   appRegistry.reset();
   for (const c of cleanups.splice(0).reverse()) await c();
-  for (const sim of [k4, mirl]) {
-    sim.clearFaults();
-    sim.closeSockets();
-    sim.clearLog();
-  }
+  pair.reset();
 });
 
-/** Waits (in real time, for real network replies) until `cond` holds. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const commands = (sim: EngraverHandle) =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+const until = (cond: () => boolean, what: string) => waitUntil(cond, what, 5000);
+const commands = commandsReceived;
 
 interface Hub {
   hub: HomeController;
@@ -78,6 +58,8 @@ interface Hub {
   seconds(n: number, sim?: EngraverHandle): Promise<void>;
   /** Frames the hub's newest socket has received. */
   received(): number;
+  /** Discovery searches the hub has sent. */
+  searches(): number;
 }
 
 /** Frames the engraver has sent to one of its sockets. */
@@ -99,6 +81,9 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
   cleanups.push(() => updateLocale(null));
   const clock = new ManualClock();
   const received: number[] = [];
+  // Searches still on their way would reach the next test's engravers: each test waits for its own.
+  const searches: Promise<unknown>[] = [];
+  cleanups.push(() => Promise.all(searches).then(() => {}));
   const hub = Get.put(
     new HomeController({
       prefs,
@@ -108,7 +93,13 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
       http: platform.http,
       wifi: platform.wifi,
       // The search listens for a shorter real time; the hub's own timers stay on the fake clock.
-      datagram: { send: (r) => platform.datagram.send({ ...r, listenMs: Math.min(r.listenMs, 600) }) },
+      datagram: {
+        send: (r) => {
+          const sending = platform.datagram.send({ ...r, listenMs: Math.min(r.listenMs, 600) });
+          searches.push(sending.catch(() => []));
+          return sending;
+        },
+      },
       openSocket: (url) => {
         const socket = new WebSocket(url);
         const n = received.push(0) - 1;
@@ -126,6 +117,7 @@ async function startHub(stored: { myDevice?: LaserDevice[] } = {}): Promise<Hub>
     snackbars,
     records,
     received: () => received.at(-1) ?? 0,
+    searches: () => searches.length,
     seconds: async (n, sim) => {
       for (let i = 0; i < n; i++) {
         const before = sim ? commands(sim).length : 0;
@@ -378,6 +370,7 @@ describe('the connect watchdog', () => {
     await until(() => t.records.some((r) => r.message === 'connection timeout'), 'the give-up');
     t.clock.advance(6000);
     await new Promise((r) => setTimeout(r, 100));
+    expect(t.searches()).toBe(0);
     expect(k4.log.some((e) => e.kind === 'datagram')).toBe(false);
     expect(t.snackbars).toEqual([]);
   });
