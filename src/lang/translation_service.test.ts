@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 463 English and 462 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(463);
-    expect(Object.keys(zh)).toHaveLength(462);
+  it('holds 467 English and 466 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(467);
+    expect(Object.keys(zh)).toHaveLength(466);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -52,7 +52,8 @@ describe('tables', () => {
     expect(keys[241]).toBe('tip_confirm_change_password');
     expect(keys[244]).toBe('tip_svg_no_paths');
     expect(keys[245]).toBe('tip_qr_too_long');
-    expect(keys[246]).toBe('btn_z_up');
+    expect(keys[248]).toBe('tip_image_effect_failed');
+    expect(keys[249]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -65,8 +66,8 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 246],
-      ['btn', 80],
+      ['tip', 249],
+      ['btn', 81],
       ['home', 16],
       ['preview', 16],
       ['connect', 16],
