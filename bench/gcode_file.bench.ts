@@ -2,13 +2,16 @@
 // interval (0.030303 mm, 3300 x 3300 pixels), a traced picture on a "Line" layer, a filled text
 // and 50 shapes, written through the files facility into a temp documents folder.
 //
-// Reported: the time of each stage (every element's fragment, then the writing), lines per
-// second, the file's bytes and the peak growth of the resident set over the design already in
-// memory (goal: under twice the file's size). The photo's stage is set against the raster alone
-// on the same bitmap (goal: the photo layer at the raster's own speed, ratio 1.25 or less).
+// Reported, as medians over several jobs after a warm-up one: the time of each stage (every
+// element's fragment, then the writing), lines per second, the file's bytes and the peak growth
+// of the resident set over the design already in memory (goal: under twice the file's size).
+// The photo's fragment is timed in turns with the raster alone on the same dithered bitmap
+// (goal: the photo layer at the raster's own speed, ratio 1.25 or less).
 //   npx tsx bench/gcode_file.bench.ts
 
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -23,7 +26,7 @@ import type { GcodeContext, GcodeElement } from '../src/shared/utils/gcode_fragm
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
 import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
 import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-import { machineLine } from './harness.ts';
+import { collect, goalLine, lastJsonLine, machineLine, measurePair, timingOf, timingText } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
 
 // The Potrace library needs these before it is imported in Node ESM.
@@ -32,6 +35,8 @@ g.require ??= createRequire(import.meta.url);
 g.__dirname ??= import.meta.dirname;
 
 const FINEST = 0.030303;
+const RUNS = 5;
+const MEMORY_RUNS = 3;
 
 function photo(side: number): PixelImage8 {
   const img = createPixelImage(side, side, 8);
@@ -107,8 +112,8 @@ function shape(i: number): ShapeElement {
   return e;
 }
 
-/** Wraps an element so the time of its fragment is kept under a stage name. */
-function timed(e: GcodeElement, stage: string, stages: Map<string, number>): GcodeElement {
+/** Wraps an element so the time of its fragment is kept under a stage name (in the run's own table). */
+function timed(e: GcodeElement, stage: string, table: () => Map<string, number>): GcodeElement {
   return {
     id: e.id,
     layerId: e.layerId,
@@ -117,6 +122,7 @@ function timed(e: GcodeElement, stage: string, stages: Map<string, number>): Gco
     async generateGcode(mode: string, power: number, q: number, context?: GcodeContext) {
       const t0 = performance.now();
       const r = await e.generateGcode(mode, power, q, context);
+      const stages = table();
       stages.set(stage, (stages.get(stage) ?? 0) + (performance.now() - t0) / 1000);
       return r;
     },
@@ -127,49 +133,63 @@ function layer(id: string, mode: string, interval: number, passes = 1): GcodeLay
   return { id, name: id, isOutputEnabled: true, color: { name: '01' }, laserPower: 40, laserSpeed: 6000, engraveQuality: interval, engraveCount: passes, mode };
 }
 
-async function main(): Promise<void> {
-  console.log(machineLine());
+interface Run {
+  stages: Map<string, number>;
+  total: number;
+  peak: number;
+  file: string;
+}
+
+interface Design {
+  photoElement: ImageElement;
+  photoImage: PixelImage8;
+  side: number;
+  /** One job of the design at the photo's line interval; the stage times and the peak growth. */
+  job(photoInterval: number): Promise<Run>;
+}
+
+function design(): Design {
+  const side = Math.trunc(100 / FINEST);
+  const photoImage = photo(side);
+  const photoElement = imageElement('photo', 'photo', photoImage, 0, 0, 100);
+  const text = testTextElement();
+  text.layerId = 'text';
+  let stages = new Map<string, number>();
+  const elements: GcodeElement[] = [
+    timed(photoElement, 'photo (raster)', () => stages),
+    timed(imageElement('traced', 'traced', rings(400), 100, 0, 40), 'traced picture', () => stages),
+    timed(text, 'filled text', () => stages),
+    ...Array.from({ length: 50 }, (_, i) => timed(shape(i), '50 shapes', () => stages)),
+  ];
+  return {
+    photoElement,
+    photoImage,
+    side,
+    async job(photoInterval: number): Promise<Run> {
+      const layers = [layer('photo', 'Fill', photoInterval), layer('traced', 'Line', 0.1), layer('text', 'Fill', 0.05), layer('shapes', 'Line', 0.1, 2)];
+      stages = new Map();
+      // The watching thread is started first, so its own memory is not counted as the job's; the
+      // baseline is the design in memory after a full collection.
+      const watch = await startMemoryWatch();
+      collect();
+      const before = process.memoryUsage.rss();
+      const t0 = performance.now();
+      const file = await saveLayersGcodeFile('bench', layers, elements, false, '0.00', '0.00', '400.00', '400.00', 'k4');
+      const total = (performance.now() - t0) / 1000;
+      const peak = (await watch.stop()) - before;
+      if (file === '') throw new Error('The writer gave no file.');
+      return { stages, total, peak, file };
+    },
+  };
+}
+
+/** Runs `body` with a documents folder of its own as the core services' files. */
+async function withDocuments<T>(body: (files: ReturnType<typeof createNodePlatform>['files']) => Promise<T>): Promise<T> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-bench-'));
   const platform = createNodePlatform(home, { console: () => {} });
   const restore = replaceCoreServices({ files: platform.files, logger: () => ({ info: () => {}, severe: () => {} }) });
   try {
-    const side = Math.trunc(100 / FINEST);
-    const photoImage = photo(side);
-    const text = testTextElement();
-    text.layerId = 'text';
-    const stages = new Map<string, number>();
-    const elements: GcodeElement[] = [
-      timed(imageElement('photo', 'photo', photoImage, 0, 0, 100), 'photo (raster)', stages),
-      timed(imageElement('traced', 'traced', rings(400), 100, 0, 40), 'traced picture', stages),
-      timed(text, 'filled text', stages),
-      ...Array.from({ length: 50 }, (_, i) => timed(shape(i), '50 shapes', stages)),
-    ];
-    const layers = [layer('photo', 'Fill', FINEST), layer('traced', 'Line', 0.1), layer('text', 'Fill', 0.05), layer('shapes', 'Line', 0.1, 2)];
-
-    global.gc?.();
-    const before = process.memoryUsage.rss();
-    const watch = await startMemoryWatch();
-    const t0 = performance.now();
-    const file = await saveLayersGcodeFile('bench', layers, elements, false, '0.00', '0.00', '400.00', '400.00', 'k4');
-    const total = (performance.now() - t0) / 1000;
-    const peak = (await watch.stop()) - before;
-    if (file === '') throw new Error('The writer gave no file.');
-    const bytes = statSync(file).size;
-    const text2 = await platform.files.readText(file);
-    const lineCount = text2.split('\n').length - 1;
-    const fragments = [...stages.values()].reduce((a, b) => a + b, 0);
-    for (const [name, s] of stages) console.log(`${name.padEnd(18)} ${s.toFixed(3)} s`);
-    console.log(`${'writing'.padEnd(18)} ${(total - fragments).toFixed(3)} s`);
-    console.log(`${'whole file'.padEnd(18)} ${total.toFixed(3)} s, ${lineCount} lines (${Math.round(lineCount / total)} lines/s), ${bytes} bytes`);
-    console.log(`peak memory growth  ${(peak / 1e6).toFixed(1)} MB = ${(peak / bytes).toFixed(2)} x the file (goal: under 2)`);
-
-    // The raster alone on the same dithered bitmap, for the photo's stage.
-    const dithered = stuckiDither(photoImage);
-    const r0 = performance.now();
-    generateGcodeFromImage(dithered, side, side, 400, FINEST, 0, 300, 'mm');
-    const raster = (performance.now() - r0) / 1000;
-    const photoStage = stages.get('photo (raster)') ?? 0;
-    console.log(`raster alone       ${raster.toFixed(3)} s; photo stage / raster = ${(photoStage / raster).toFixed(2)} (resize and dither included; goal 1.25 or less)`);
+    return await body(platform.files);
   } finally {
     restore();
     await platform.close();
@@ -177,4 +197,77 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/**
+ * The peak memory of one job, in a process of its own: freed memory stays with a process, so a
+ * second job in the same process would find its room already taken. A small job of the same
+ * design (the photo at ten times the interval) warms the code and the tracing library first.
+ */
+async function memoryCase(): Promise<void> {
+  await withDocuments(async () => {
+    const d = design();
+    await d.job(FINEST * 10);
+    const run = await d.job(FINEST);
+    console.log(JSON.stringify({ peak: run.peak, bytes: statSync(run.file).size }));
+  });
+}
+
+async function main(): Promise<void> {
+  console.log(machineLine());
+  const self = fileURLToPath(import.meta.url);
+  await withDocuments(async (files) => {
+    const d = design();
+    // One warm-up job, then the timed ones.
+    await d.job(FINEST);
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await d.job(FINEST));
+
+    const file = runs[0].file;
+    const bytes = statSync(file).size;
+    const fileText = await files.readText(file);
+    const lineCount = fileText.split('\n').length - 1;
+    console.log(`The design's file: ${lineCount} lines, ${bytes} bytes; 1 warm-up job, ${RUNS} timed (median and spread shown)`);
+    for (const name of runs[0].stages.keys()) {
+      console.log(`${name.padEnd(18)}${timingText(timingOf(runs.map((r) => r.stages.get(name) ?? 0)))}`);
+    }
+    const writing = timingOf(runs.map((r) => r.total - [...r.stages.values()].reduce((a, b) => a + b, 0)));
+    console.log(`${'writing'.padEnd(18)}${timingText(writing)}`);
+    const whole = timingOf(runs.map((r) => r.total));
+    console.log(`${'whole file'.padEnd(18)}${timingText(whole)}, ${Math.round(lineCount / whole.median)} lines/s`);
+
+    // Peak memory: one job per fresh process, several processes.
+    const peaks: number[] = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const r = spawnSync(process.execPath, [...process.execArgv, self, '--memory'], { encoding: 'utf8', maxBuffer: 1 << 20 });
+      if (r.status !== 0) throw new Error(`The memory run failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
+      const m = lastJsonLine<{ peak: number; bytes: number }>(r.stdout);
+      peaks.push(m.peak / m.bytes);
+    }
+    const peak = timingOf(peaks);
+    console.log(
+      `peak memory growth (${MEMORY_RUNS} jobs, each in a fresh process): median ${((peak.median * bytes) / 1e6).toFixed(1)} MB, ${peaks.map((p) => p.toFixed(2)).join(', ')} x the file`,
+    );
+    console.log(goalLine('writer peak memory', peak.median, { limit: 2, kind: 'max', of: 'peak growth / file bytes (median)' }));
+
+    // The photo's fragment (copy to the background, dither, raster) against the raster alone on
+    // the same dithered bitmap, timed in turns.
+    const dithered = stuckiDither(d.photoImage);
+    const pair = await measurePair(
+      () => d.photoElement.generateGcode('Fill', 40, FINEST),
+      () => generateGcodeFromImage(dithered, d.side, d.side, 400, FINEST, 0, 300, 'mm'),
+      { warmup: 1, runs: RUNS, between: collect },
+    );
+    console.log(`photo fragment    ${timingText(pair.a)}`);
+    console.log(`raster alone      ${timingText(pair.b)}`);
+    console.log(goalLine("photo layer at the raster's speed", pair.ratio, { limit: 1.25, kind: 'max', of: 'photo fragment / raster alone (dither included)' }));
+  });
+}
+
+if ((globalThis as { gc?: unknown }).gc === undefined) {
+  // The memory figures need a full collection before each job: run again with it exposed.
+  const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exitCode = r.status ?? 1;
+} else if (process.argv.includes('--memory')) {
+  await memoryCase();
+} else {
+  await main();
+}

@@ -44,7 +44,7 @@ export function settle(result: unknown): unknown {
   return result;
 }
 
-function timingOf(runs: number[]): Timing {
+export function timingOf(runs: number[]): Timing {
   const sorted = [...runs].sort((a, b) => a - b);
   const median = sorted.length % 2 === 1 ? sorted[sorted.length >> 1] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
   const min = sorted[0];

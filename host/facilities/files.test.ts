@@ -91,6 +91,22 @@ describe('files written in pieces', () => {
     expect(readdirSync(path.join(docs, 'gcode'))).toEqual(['job.gc']);
   });
 
+  it('writes pieces longer than its buffer whole, characters of two to four bytes across every boundary kept', async () => {
+    const p = `${docs}/gcode/long.gc`;
+    // 1-byte lines with a "é", a "中" and a surrogate pair now and then, so they fall across the
+    // buffer's edges at every offset.
+    const piece = Array.from({ length: 60000 }, (_, i) => `G1 X${i}${i % 7 === 0 ? ' ; é中😀' : ''}\n`).join('');
+    const w = await files.beginWrite(p);
+    await files.appendWrite(w, piece);
+    await files.appendWrite(w, 'é');
+    await files.appendWrite(w, '');
+    await files.appendWrite(w, piece);
+    await files.commitWrite(w);
+    const bytes = readFileSync(path.join(docs, 'gcode', 'long.gc'));
+    expect(bytes.length).toBeGreaterThan(2 * (1 << 18));
+    expect(bytes.equals(Buffer.from(`${piece}é${piece}`, 'utf8'))).toBe(true);
+  });
+
   it('an aborted write leaves neither the file nor a temp file, and its handle is gone', async () => {
     const w = await files.beginWrite(`${docs}/gcode/new.gc`);
     await files.appendWrite(w, 'G1 X1.0\n');

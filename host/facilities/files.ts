@@ -22,6 +22,21 @@ interface PieceWrite {
   target: string;
   temp: string;
   handle: FileHandle;
+  /** The bytes of a text piece pass through this buffer, so a long write makes no buffer per piece. */
+  buffer?: Uint8Array;
+}
+
+const PIECE_BUFFER_BYTES = 1 << 18;
+const utf8Encoder = new TextEncoder();
+
+/** Writes the UTF-8 bytes of `text` at the file's position, a buffer's worth at a time. */
+async function writeTextThrough(handle: FileHandle, buffer: Uint8Array, text: string): Promise<void> {
+  let rest = text;
+  while (rest.length > 0) {
+    const { read, written } = utf8Encoder.encodeInto(rest, buffer);
+    for (let done = 0; done < written; ) done += (await handle.write(buffer, done, written - done)).bytesWritten;
+    rest = rest.slice(read);
+  }
 }
 
 /** Longest a write may stay open between two of its calls before the host drops it. */
@@ -188,7 +203,7 @@ export class HostFiles implements FilesFacility {
     if (typeof text !== 'string') throw new TypeError('appendWrite needs text');
     const w = this.write(id);
     try {
-      await w.handle.write(text, null, 'utf8');
+      await writeTextThrough(w.handle, (w.buffer ??= new Uint8Array(PIECE_BUFFER_BYTES)), text);
     } catch (err) {
       await this.abortWrite(id);
       throw err;

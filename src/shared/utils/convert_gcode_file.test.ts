@@ -218,6 +218,32 @@ describe('the multi-layer file: layers and passes', () => {
     expect(e.calls).toBe(1);
   });
 
+  it('a fragment made in pieces is streamed piece by piece, for every pass, never joined into one text', async () => {
+    // Pieces on both sides of the size that is appended as it stands; the last one ends the fragment.
+    const pieces = ['G1 X1.0Y1.0S0\n', `${'G1 X2.0S100\n'.repeat(40000)}`, 'G1 X3.0S0\n', `${'G1 X4.0S100\n'.repeat(30000)}`];
+    const chunked: GcodeInfo = {
+      chunks: pieces,
+      startPoint: new Point(1, 1),
+      endPoint: new Point(4, 1),
+      get gcode(): string {
+        throw new Error('the whole text was asked for');
+      },
+    };
+    const appended: number[] = [];
+    const files = p.files;
+    restore();
+    restore = replaceCoreServices({
+      files: { ...files, appendWrite: (h, t) => (appended.push(t.length), files.appendWrite(h, t)) },
+      closeDialog: () => true,
+      logger: () => ({ info: () => {}, severe: () => {} }),
+    });
+    const { text, failures } = await save([layer({ engraveCount: 2 })], [new FixedElement('photo', 'L1', chunked)]);
+    expect(failures).toEqual([]);
+    const pass = (n: number) => [`; Layer C01 Pass ${n} of 2`, 'F6000', ...pieces.join('').split('\n')];
+    expect(lines(text)).toEqual([...HEADER_K4_MM_AIR, '; Line @ 6000 mm/min, 10.0% power', ...pass(1), ...pass(2), ...FOOTER]);
+    expect(Math.max(...appended)).toBeLessThanOrEqual(Math.max(...pieces.map((t) => t.length)) + 2);
+  });
+
   it.each([
     ['one pass: the empty fill leaves an empty line', 1, ['; Layer C01', 'F6000', '']],
     ['two passes: no empty fill', 2, ['; Layer C01 Pass 1 of 2', 'F6000', '; Layer C01 Pass 2 of 2', 'F6000']],

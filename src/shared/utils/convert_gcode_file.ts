@@ -36,7 +36,7 @@ import { generateSvgGcodeFill, type FillLayerElement } from './layer_fill.ts';
 import { formatDouble, MM_PER_INCH, parseDoubleText, roundToFixed, type DisplayUnit } from './number_format.ts';
 import { decodePng, type PixelImage } from './pixel_image.ts';
 import { checkLineInterval } from './scanline_fill.ts';
-import { Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
+import { gcodePieces, Point, type GcodeInfo, type PathDataBean } from './svg2gcode/common.ts';
 import { convertPathToGcode } from './svg2gcode/parse_path.ts';
 import { checkJobName, getFilePathGcode, sortGcodeInfoList, valueByAppUnit } from './utils.ts';
 import { parseXml } from './xml_reader.ts';
@@ -134,6 +134,8 @@ export function feedWord(speed: number, unit: DisplayUnit): string {
 // The file: pieces collected into chunks of about a megabyte and appended as they fill.
 
 const CHUNK_CHARS = 1 << 20;
+/** Pieces from this length up are appended as they stand, not joined with others first. */
+const BIG_PIECE_CHARS = CHUNK_CHARS >> 2;
 
 class GcodeFileSink {
   private parts: string[] = [];
@@ -157,9 +159,21 @@ class GcodeFileSink {
   }
 
   async text(text: string): Promise<void> {
+    if (text.length >= BIG_PIECE_CHARS) {
+      // A piece this big (a raster's chunk) goes out as it is, after what is waiting before it.
+      await this.flush();
+      await this.files.appendWrite(this.handle, text);
+      return;
+    }
     this.parts.push(text);
     this.size += text.length;
     if (this.size >= CHUNK_CHARS) await this.flush();
+  }
+
+  /** Appends a fragment's text piece by piece, then a line feed. */
+  async fragment(info: GcodeInfo): Promise<void> {
+    for (const piece of gcodePieces(info)) await this.text(piece);
+    await this.text('\n');
   }
 
   private async flush(): Promise<void> {
@@ -302,10 +316,7 @@ export async function saveLayersGcodeFile(
         const colour = commentText(layer.color.name);
         const feed = feedWord(layer.laserSpeed, unit);
         const writeFragments = async (list: readonly GcodeInfo[]) => {
-          for (const f of list) {
-            await sink.text(f.gcode);
-            await sink.text('\n');
-          }
+          for (const f of list) await sink.fragment(f);
         };
         if (layer.engraveCount === 1) {
           await sink.line(`; Layer C${colour}`);
@@ -536,9 +547,7 @@ export async function readSvgImageGcodeFile(
       for (let i = 0; i < paths.length; i++) {
         options.signal?.throwIfAborted();
         const bean = shiftPath(paths[i], box.x, box.y);
-        const info = convertPathToGcode(bean, s, new Point(0, 0), box.height, ratio, sx, sy, 0, 'mm');
-        await sink.text(info.gcode);
-        await sink.text('\n');
+        await sink.fragment(convertPathToGcode(bean, s, new Point(0, 0), box.height, ratio, sx, sy, 0, 'mm'));
         options.onProgress?.((i + 1) / paths.length);
       }
       for (const line of FOOTER) await sink.line(line);

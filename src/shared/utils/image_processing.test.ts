@@ -26,6 +26,7 @@ import {
   saveImageAsPng,
   stuckiDither,
   stuckiDitherImage,
+  stuckiDitherInPlace,
   type ImageFileStore,
 } from './image_processing.ts';
 import { runInBackground } from './background.ts';
@@ -230,7 +231,7 @@ describe('Stucki dither', () => {
   }
 
   // The one-pass dither against the plain one: edges, clamping and the order of the shares.
-  it.each<[string, PixelImage]>([
+  const plainCases: [string, PixelImage][] = [
     ['1 x 1', randomPicture(1, 1, 1)],
     ['1 x 6 (one column: every share to the side falls outside)', randomPicture(1, 6, 2)],
     ['5 x 1 (one row: nothing passes down)', randomPicture(5, 1, 3)],
@@ -239,11 +240,30 @@ describe('Stucki dither', () => {
     ['37 x 23', randomPicture(37, 23, 6)],
     ['a picture whose bytes start at an odd offset of their buffer', randomPicture(9, 7, 7, 8, 1)],
     ['a 16-bit picture', randomPicture(11, 5, 8, 16)],
-  ])('gives the pixels of the plain kernel walk: %s', (_name, im) => {
-    const out = stuckiDither(im);
-    const expected = plainStucki(im);
+  ];
+  const plainPixels = (im: PixelImage) => {
     const alpha = (i: number) => (im.depth === 16 ? Math.trunc((im.data[4 * i + 3] / 65535) * 255) : im.data[4 * i + 3]);
-    expect(pixels(out)).toEqual(expected.map((o, i) => [o, o, o, alpha(i)]));
+    return plainStucki(im).map((o, i) => [o, o, o, alpha(i)]);
+  };
+
+  it.each(plainCases)('gives the pixels of the plain kernel walk: %s', (_name, im) => {
+    expect(pixels(stuckiDither(im))).toEqual(plainPixels(im));
+  });
+
+  // Written over its own picture, a pixel must not be changed before the rows ahead are read.
+  it.each(plainCases)('gives the same pixels written over the picture: %s', (_name, im) => {
+    const expected = plainPixels(im);
+    // A copy at the same offset into its buffer.
+    const n = im.data.length;
+    const data =
+      im.depth === 16 ? im.data.slice() : new Uint8ClampedArray(new ArrayBuffer(n + im.data.byteOffset), im.data.byteOffset, n);
+    data.set(im.data);
+    const own = { ...im, data } as PixelImage;
+    const out = stuckiDitherInPlace(own);
+    expect(pixels(out)).toEqual(expected);
+    // An 8-bit picture aligned for words is the result itself; any other leaves its own pixels.
+    if (im.depth === 8 && im.data.byteOffset % 4 === 0) expect(out.data).toBe(own.data);
+    else expect(own.data).toEqual(im.data);
   });
 
   it('keeps alpha and gives only 0 or 255', async () => {

@@ -367,7 +367,6 @@ export function bumpToNormal(image: PixelImage, hooks: ImageHooks = {}): PixelIm
 export function stuckiDither(image: PixelImage, hooks: ImageHooks = {}): PixelImage8 {
   const { width: w, height: h } = image;
   const out = createPixelImage(w, h, 8);
-  const tick = rowTicker(h, hooks);
   if (w === 0 || h === 0) {
     finish(hooks);
     return out;
@@ -375,8 +374,30 @@ export function stuckiDither(image: PixelImage, hooks: ImageHooks = {}): PixelIm
   // Whole pixels as 32-bit words (a copy only when the source's bytes are not aligned for it).
   let src = to8Bit(image).data;
   if (src.byteOffset % 4 !== 0) src = src.slice();
+  ditherWords(src, out.data, w, h, hooks);
+  return out;
+}
+
+/**
+ * `stuckiDither` written over the picture itself, for a picture its caller owns and needs no
+ * more (the raster's own copy): the same pixels, without a second picture. A 16-bit picture, or
+ * one whose bytes are not aligned for words, is dithered into a new one instead.
+ */
+export function stuckiDitherInPlace(image: PixelImage, hooks: ImageHooks = {}): PixelImage8 {
+  if (image.depth !== 8 || image.data.byteOffset % 4 !== 0 || image.width === 0 || image.height === 0) return stuckiDither(image, hooks);
+  ditherWords(image.data, image.data, image.width, image.height, hooks);
+  return image;
+}
+
+/**
+ * The dither's one pass from the 8-bit pixels `src` into `dst` (word-aligned, w x h pixels).
+ * `dst` may be `src`: a pixel is written only after its own word and every row its grey is taken
+ * from (two rows ahead at most) have been read.
+ */
+function ditherWords(src: Uint8ClampedArray, dst: Uint8ClampedArray, w: number, h: number, hooks: ImageHooks): void {
+  const tick = rowTicker(h, hooks);
   const s32 = new Int32Array(src.buffer, src.byteOffset, w * h);
-  const d32 = new Int32Array(out.data.buffer, out.data.byteOffset, w * h);
+  const d32 = new Int32Array(dst.buffer, dst.byteOffset, w * h);
   // One pass. The grey of a row is made when the row first receives error, two rows ahead of the
   // one being dithered, into one of three rolling rows of running grey values; each row has two
   // spare cells on either side that take the shares falling outside the picture and are never
@@ -450,7 +471,6 @@ export function stuckiDither(image: PixelImage, hooks: ImageHooks = {}): PixelIm
     o2 = done;
   }
   finish(hooks);
-  return out;
 }
 
 /** A running grey clamped to 0..255 (Math.min and Math.max compile without branches). */
@@ -698,6 +718,11 @@ export async function cropImage<T extends PixelImage>(image: T, x: number, y: nu
  * pixel takes the source pixel under its centre, the uncovered corners are transparent.
  */
 export async function rotateImage<T extends PixelImage>(image: T, degrees: number): Promise<T> {
+  return turnPicture(image, degrees);
+}
+
+/** `rotateImage` as a synchronous pixel pass (the background tasks' form). */
+export function turnPicture<T extends PixelImage>(image: T, degrees: number, hooks: ImageHooks = {}): T {
   if (!Number.isFinite(degrees)) throw new RangeError(`The angle must be a finite number, not ${degrees}.`);
   const t = (degrees * Math.PI) / 180;
   const cos = Math.cos(t);
@@ -708,7 +733,9 @@ export async function rotateImage<T extends PixelImage>(image: T, degrees: numbe
   const out = createPixelImage(W, H, image.depth) as T;
   const s = image.data;
   const d = out.data;
+  const tick = rowTicker(H, hooks);
   for (let Y = 0; Y < H; Y++) {
+    tick(Y);
     const py = Y + 0.5 - H / 2;
     for (let X = 0; X < W; X++) {
       const px = X + 0.5 - W / 2;
@@ -723,6 +750,7 @@ export async function rotateImage<T extends PixelImage>(image: T, degrees: numbe
       d[o + 3] = s[p + 3];
     }
   }
+  finish(hooks);
   return out;
 }
 

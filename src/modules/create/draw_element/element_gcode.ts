@@ -12,18 +12,15 @@
 // - A picture: redrawn at one pixel per line interval, turned, then traced (a "Line" layer) or
 //   dithered and rastered, its turned bitmap spanning the view box.
 
-import { runInBackground } from '../../../shared/utils/background';
 import { MM_CONTEXT, powerToS, type GcodeContext } from '../../../shared/utils/gcode_fragment';
-import { imageTasks, rotateImage } from '../../../shared/utils/image_processing';
 import { convertPathData } from '../../../shared/utils/image_vector_svg';
-import { generateGcodeFromImageInBackground } from '../../../shared/utils/img2gcode';
 import { formatDouble } from '../../../shared/utils/number_format';
 import type { Affine, VectorPath } from '../../../shared/utils/path_geometry';
 import type { PixelImage } from '../../../shared/utils/pixel_image';
-import { potraceTasks } from '../../../shared/utils/potrace';
+import { pictureRasterInBackground, pictureTraceInBackground } from '../../../shared/utils/picture_gcode';
 import { pathToGcodeFill, pathToGcodeLine } from '../../../shared/utils/sampled_gcode';
 import { checkLineInterval } from '../../../shared/utils/scanline_fill';
-import { Matrix, PathDataBean, Point, type GcodeInfo } from '../../../shared/utils/svg2gcode/common';
+import { ChunkedGcodeInfo, Matrix, PathDataBean, Point, type GcodeInfo } from '../../../shared/utils/svg2gcode/common';
 import { convertPathToGcode } from '../../../shared/utils/svg2gcode/parse_path';
 import { GcodeChunks } from '../../../shared/utils/gcode_chunks';
 import { emptyFragment } from './shape_gcode';
@@ -195,16 +192,14 @@ export async function imageGcode(
   const w = Math.trunc(e.width / engraveQuality);
   const h = Math.trunc(e.height / engraveQuality);
   if (!(w > 0) || !(h > 0)) return emptyFragment();
-  const run = { signal: context.signal };
-  const resized = await runInBackground(imageTasks.resetImageSizeImage, { image: e.image, width: w, height: h }, run);
-  const turned = e.rotate === 0 ? resized : await rotateImage(resized, (e.rotate * 180) / Math.PI);
+  const fit = { image: e.image, width: w, height: h, degrees: e.rotate === 0 ? 0 : (e.rotate * 180) / Math.PI };
   const left = e.viewLeft;
   const bottom = e.printAreaHeight - e.viewBottom;
   if (mode === 'Line') {
-    const svg = await runInBackground(potraceTasks.trace, { image: turned }, run);
-    const paths = convertPathData(svg);
+    const traced = await pictureTraceInBackground(fit, { signal: context.signal });
+    const paths = convertPathData(traced.svg);
     if (paths.length === 0) return emptyFragment();
-    const H = turned.height;
+    const H = traced.height;
     const ratio = H / (e.viewBottom - e.viewTop);
     const pivot = new Point(e.viewLeft + (e.viewRight - e.viewLeft) / 2, bottom + (e.viewBottom - e.viewTop) / 2);
     const out = new GcodeChunks();
@@ -219,10 +214,11 @@ export async function imageGcode(
     });
     return { gcode: out.toString(), startPoint: start, endPoint: end };
   }
-  const dithered = await runInBackground(imageTasks.stuckiDither, turned, run);
-  const r = await generateGcodeFromImageInBackground(dithered, dithered.width, dithered.height, s, engraveQuality, left, bottom, context.unit, {
-    signal: context.signal,
-    onProgress: context.onProgress,
-  });
-  return { gcode: r.gcode, startPoint: new Point(r.startX, r.startY), endPoint: new Point(r.endX, r.endY) };
+  // The picture goes to the background once; dither and raster happen there, and the raster's
+  // chunks come back to be streamed into the file as they are.
+  const r = await pictureRasterInBackground(
+    { ...fit, s, pixelSize: engraveQuality, left, bottom, unit: context.unit },
+    { signal: context.signal, onProgress: context.onProgress },
+  );
+  return new ChunkedGcodeInfo(r.chunks, new Point(r.startX, r.startY), new Point(r.endX, r.endY));
 }

@@ -171,6 +171,29 @@ export interface GcodeInfo {
   startPoint: Point;
   /** Machine millimetres. */
   endPoint: Point;
+  /**
+   * The same text in pieces, for a fragment made in pieces (a raster of millions of lines): the
+   * writers stream these, and `gcode` joins them only when read.
+   */
+  readonly chunks?: readonly string[];
+}
+
+/** A fragment held in pieces; its `gcode` is the pieces joined, made anew on each read. */
+export class ChunkedGcodeInfo implements GcodeInfo {
+  constructor(
+    readonly chunks: readonly string[],
+    public startPoint: Point,
+    public endPoint: Point,
+  ) {}
+
+  get gcode(): string {
+    return this.chunks.join('');
+  }
+}
+
+/** The text of a fragment as the pieces a writer appends in order. */
+export function gcodePieces(info: GcodeInfo): readonly string[] {
+  return info.chunks ?? [info.gcode];
 }
 
 /** Everything that places a path point on the machine (see `transformPointAxis`). */

@@ -1,0 +1,98 @@
+// The heavy steps of a picture element's G-code as one background task per route, so that the
+// picture crosses to the worker once and its pixels stay there from step to step: redrawn at one
+// pixel per line interval, turned, then dithered and rastered (`pictureRasterTask`) or traced
+// (`pictureTraceTask`). Only the result comes back: the raster's chunks of text, or the traced
+// SVG text. No picture is encoded to PNG on the way.
+//
+// The task's input is its own copy of the picture (a worker's, or the in-thread runner's), so the
+// steps may reuse it: a picture already at the asked size is not redrawn, and the dither writes
+// over the picture it reads.
+
+import { defineTask, runInBackground, type RunOptions } from './background.ts';
+import { resizeNearest, stuckiDitherInPlace, turnPicture, type ImageHooks } from './image_processing.ts';
+import { checkRasterInput, generateGcodeFromImage } from './img2gcode.ts';
+import type { DisplayUnit } from './number_format.ts';
+import { assertPixelImage, type PixelImage } from './pixel_image.ts';
+import { potrace } from './potrace.ts';
+
+/** A picture, the size it is redrawn at (whole pixels) and the turn after that (degrees, clockwise on screen). */
+export interface PictureFit {
+  image: PixelImage;
+  width: number;
+  height: number;
+  degrees: number;
+}
+
+/** The raster's own values: S, the line interval (mm), the machine place of the turned bitmap's lower-left corner. */
+export interface PictureRasterRequest extends PictureFit {
+  s: number;
+  pixelSize: number;
+  left: number;
+  bottom: number;
+  unit: DisplayUnit;
+}
+
+export interface PictureRaster {
+  /** The raster lines in chunks of whole lines, in order (see `ImgGcodeResult`). */
+  chunks: string[];
+  startX: number;
+  startY: number;
+  endX: number;
+  endY: number;
+}
+
+export interface PictureTrace {
+  /** The traced SVG text. */
+  svg: string;
+  /** Height of the turned bitmap that was traced, pixels. */
+  height: number;
+}
+
+/** Progress hooks that report a step's share into the span from `from` to `to` of the whole. */
+function span(hooks: ImageHooks, from: number, to: number): ImageHooks {
+  const { signal, onProgress } = hooks;
+  return { signal, onProgress: onProgress && ((f) => onProgress(from + (to - from) * f)) };
+}
+
+/**
+ * The picture at width x height pixels, then turned; the picture itself when it already has that
+ * size (a nearest-pixel redraw at the same size is the same picture) and no turn is asked for.
+ */
+export function fitPicture(fit: PictureFit, hooks: ImageHooks = {}): PixelImage {
+  const image = assertPixelImage(fit.image);
+  const sized = fit.width === image.width && fit.height === image.height ? image : resizeNearest(image, fit.width, fit.height, span(hooks, 0, 0.5));
+  return fit.degrees === 0 ? sized : turnPicture(sized, fit.degrees, span(hooks, 0.5, 1));
+}
+
+/** Redraw, turn, dither and raster: the picture element's G-code on a filled layer. */
+export function pictureRaster(r: PictureRasterRequest, hooks: ImageHooks = {}): PictureRaster {
+  const turned = fitPicture(r, span(hooks, 0, 0.1));
+  const dithered = stuckiDitherInPlace(turned, span(hooks, 0.1, 0.4));
+  const g = generateGcodeFromImage(dithered, dithered.width, dithered.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, span(hooks, 0.4, 1));
+  return { chunks: [...g.chunks], startX: g.startX, startY: g.startY, endX: g.endX, endY: g.endY };
+}
+
+export const pictureRasterTask = defineTask('picture.raster', (r: PictureRasterRequest, context) =>
+  pictureRaster(r, { signal: context.signal, onProgress: (f) => context.onProgress(f) }),
+);
+
+export const pictureTraceTask = defineTask('picture.trace', async (r: PictureFit, context): Promise<PictureTrace> => {
+  const turned = fitPicture(r, { signal: context.signal });
+  return { svg: await potrace(turned), height: turned.height };
+});
+
+export const pictureGcodeTasks = { pictureRasterTask, pictureTraceTask };
+
+/**
+ * The raster route off the page's loop. The raster's values are checked here first (with an
+ * empty bitmap, since the turned size is only known in the task), so bad values fail before the
+ * picture is copied.
+ */
+export async function pictureRasterInBackground(r: PictureRasterRequest, options: RunOptions = {}): Promise<PictureRaster> {
+  checkRasterInput({ width: 0, height: 0, depth: 8, data: new Uint8ClampedArray(0) }, 0, 0, r.s, r.pixelSize, r.left, r.bottom);
+  return runInBackground(pictureRasterTask, r, options);
+}
+
+export async function pictureTraceInBackground(fit: PictureFit, options: RunOptions = {}): Promise<PictureTrace> {
+  return runInBackground(pictureTraceTask, fit, options);
+}
