@@ -31,7 +31,7 @@ import { isSnackBarOpen, showSnackBar, type ArgbColor } from '../../shared/utils
 import { OverlayController } from '../draggable/overlay_controller';
 import { AccountSession, SNACKBAR_RED, withOpacity } from './account_session';
 import { parseLaserBaseInfo } from './laser_base_info';
-import { maskCommandText, type CommandKey } from './laser_command';
+import { commandValue, maskCommandText, type CommandKey } from './laser_command';
 import { LaserLink, type ReplyChannel, type SocketFactory, type WebSocketLike } from './laser_link';
 import type { CommandFailureKind } from './laser_sender';
 import { analyzeWebSocketResult, type ReplyFields } from './reply_step';
@@ -942,6 +942,13 @@ export class HomeController extends Controller {
    */
   funStartLaserEngraveTask(path: string): boolean {
     if (path === '') return false;
+    let value: string;
+    try {
+      value = commandValue(path, 'A card file name');
+    } catch (error) {
+      Logger('Engraving').info(`The card file ${JSON.stringify(path)} cannot be started: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
     if (this.isUploading.value || this.isStarting) {
       showSnackBar({ title: tr('tip_warning'), message: tr('app_start_busy'), background: SNACKBAR_RED, textColor: WHITE, durationMs: 3000 });
       return false;
@@ -952,12 +959,12 @@ export class HomeController extends Controller {
       if (mode === '3') this.sendOrderToLaser(ip, 'commandText', `$mirl/work/workpiece=${this.workpiece.value}`);
       this.sendOrderToLaser(ip, 'commandText', `$mirl/work/mode=${mode}`);
       this.mirlThirdAxis.value = mode;
-      this.sendOrderToLaser(ip, 'commandText', `$sd/runzip=${path}`);
+      this.sendOrderToLaser(ip, 'commandText', `$sd/runzip=${value}`);
       dismissBusyIndicator();
       this.dialogModule?.workStartTipDialog(tr('tip_remind'), tr('tip_engrave_start_1'), tr('tip_engrave_start_2'), () => {});
       this.isStartTipShow.value = true;
     } else {
-      this.sendOrderToLaser(ip, 'commandText', `$SD/Run=${path}`);
+      this.sendOrderToLaser(ip, 'commandText', `$SD/Run=${value}`);
       this.isLaserWorking.value = true;
     }
     if (this.engraveCounted.value === 0) {

@@ -138,6 +138,21 @@ export async function getImageFilePath(files: PictureFiles): Promise<string> {
   return `${folder}/${WORKING_IMAGE_NAME}`;
 }
 
+let lastDesignStamp = 0;
+
+/**
+ * The path of a new design copy: documents folder + "/createObject/createObject_" + the epoch
+ * milliseconds + ".kvd". The folder is made when missing; two calls in the same millisecond get
+ * different names (the later one a millisecond on), so no copy replaces another.
+ */
+export async function getCreateFilePath(files: Pick<PictureFiles, 'documentsPath' | 'mkdir'>, now: () => number = Date.now): Promise<string> {
+  const folder = `${await files.documentsPath()}/createObject`;
+  await files.mkdir(folder);
+  const stamp = Math.max(Math.trunc(now()), lastDesignStamp + 1);
+  lastDesignStamp = stamp;
+  return `${folder}/createObject_${stamp}.kvd`;
+}
+
 /**
  * Writes the PNG bytes as they are to folder + "/" + name (replacing a file of that name) and
  * gives that path; on any failure the empty text.
