@@ -47,6 +47,28 @@ function setup() {
   return { registry, nav };
 }
 
+describe('a page with a back guard', () => {
+  it('closes by the back key or its back arrow only when the guard agrees; a dialog above it closes without asking', async () => {
+    const { nav } = setup();
+    void nav.toNamed('/plain');
+    void nav.toNamed('/lazy');
+    const page = nav.top!.id;
+    let answer = false;
+    const asked: number[] = [];
+    nav.setBackGuard(page, async () => (asked.push(page), answer));
+    expect(nav.backKey()).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    void nav.openDialog({ component: Blank });
+    nav.backKey();
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    answer = true;
+    await expect(nav.requestClose(page)).resolves.toBe(true);
+    expect([nav.routeNames(), asked.length]).toEqual([['/plain'], 2]);
+  });
+});
+
 describe('navigator stack', () => {
   it('push resolves with the result the page is popped with; the last page is never popped', async () => {
     const { nav } = setup();

@@ -78,6 +78,7 @@ export class Navigator {
   private entries: Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private readonly guards = new Map<number, () => boolean | Promise<boolean>>();
   /** The page entry whose binding is running (not on the stack yet). */
   private pending: Entry | undefined;
 
@@ -204,7 +205,32 @@ export class Navigator {
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (!top.closeOnBackKey) return true;
+    if (this.guards.has(top.id)) {
+      void this.requestClose(top.id);
+      return true;
+    }
     return this.back();
+  }
+
+  /**
+   * Makes a page ask before the back key or its back arrow closes it: `guard` answers whether it
+   * may close. Returns the guard's removal; the guard goes with its entry.
+   */
+  setBackGuard(id: number, guard: () => boolean | Promise<boolean>): () => void {
+    this.guards.set(id, guard);
+    return () => {
+      if (this.guards.get(id) === guard) this.guards.delete(id);
+    };
+  }
+
+  /**
+   * Closes an entry as the back key would: a guarded page only when its guard agrees. Resolves
+   * with whether the entry was closed.
+   */
+  async requestClose(id: number, result?: unknown): Promise<boolean> {
+    const guard = this.guards.get(id);
+    if (guard && !(await guard())) return false;
+    return this.remove(id, result);
   }
 
   /** Removes one entry wherever it is on the stack. Returns false when it is gone already. */
@@ -294,6 +320,7 @@ export class Navigator {
   private release(entry: Entry, result: unknown): void {
     const close = entry.dismiss;
     entry.dismiss = undefined;
+    this.guards.delete(entry.id);
     this.registry.deleteOwned(entry.id);
     try {
       close?.(result);

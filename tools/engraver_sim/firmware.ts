@@ -38,6 +38,8 @@ export interface CoreOptions {
   emit(text: string): void;
   /** "$WiFi/Begin" accepted: the radio is to change to this personality. */
   onRadioBegin?(mode: RadioMode): void;
+  /** "$WiFi/Begin" could not join the station network; the radio stays as it is. */
+  onRadioRefused?(why: string): void;
   /** A card job's progress, after every step of simulated time. */
   onJobProgress?(progress: number): void;
   /** Whether the card is missing (a fault mode). */
@@ -712,7 +714,11 @@ export class EngraverCore {
         this.stationPassword = value;
         return this.ok();
       case 'wifi/listaps':
-        return this.reply(JSON.stringify({ AP_LIST: this.opts.neighbours }));
+        return this.reply(
+          JSON.stringify({
+            AP_LIST: this.opts.neighbours.map(({ SSID, SIGNAL, IS_PROTECTED }) => ({ SSID, SIGNAL, IS_PROTECTED })),
+          }),
+        );
       case 'wifi/begin':
         return this.begin();
       case 'sd/run':
@@ -778,6 +784,12 @@ export class EngraverCore {
       }
     }
     this.ok();
+    const network = this.opts.neighbours.find((n) => n.SSID === this.stationSsid);
+    if (this.radioSetting === 'STA' && network?.password !== undefined && network.password !== this.stationPassword) {
+      // It tries, fails to join, and stays on its hotspot.
+      this.opts.onRadioRefused?.(`The network ${this.stationSsid} refused the password`);
+      return;
+    }
     this.opts.onRadioBegin?.(this.radioSetting);
   }
 

@@ -14,13 +14,20 @@ export interface Identity {
   macAp: string;
   /** Hotspot network name. */
   hotspotSsid: string;
+  /** The hotspot's WPA password (the factory one unless told). */
+  hotspotPassword: string;
 }
+
+/** The password an engraver's hotspot leaves the factory with. */
+export const FACTORY_HOTSPOT_PASSWORD = '59031947';
 
 /** One network the engraver can see ("$WiFi/ListAPs"). */
 export interface NeighbourAp {
   SSID: string;
   SIGNAL: string;
   IS_PROTECTED: string;
+  /** The network's password, when joining it is to check one (never reported by "$WiFi/ListAPs"). */
+  password?: string;
 }
 
 export const DEFAULT_NEIGHBOURS: NeighbourAp[] = [
@@ -74,6 +81,7 @@ export function defaultIdentity(model: Model, host: string): Identity {
       wavelength: '455nm',
       macAp,
       hotspotSsid: `KorvixLaser_${suffix}`,
+      hotspotPassword: FACTORY_HOTSPOT_PASSWORD,
     };
   }
   return {
@@ -85,5 +93,6 @@ export function defaultIdentity(model: Model, host: string): Identity {
     wavelength: '455nm',
     macAp,
     hotspotSsid: `KorvixLaser_${suffix}`,
+    hotspotPassword: FACTORY_HOTSPOT_PASSWORD,
   };
 }

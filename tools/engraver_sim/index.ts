@@ -176,6 +176,16 @@ export type LogEntry =
     })
   | (LogBase & { kind: 'radio'; from: RadioMode; to: RadioMode; error?: string });
 
+/** The hotspot an engraver offers while it is in hotspot mode. */
+export interface HotspotAnnouncement {
+  ssid: string;
+  password: string;
+  /** The engraver's address on it: the hotspot's gateway. */
+  address: string;
+  /** Hardware address, as a phone's scan shows it ("02:4b:00:00:1a:2b"). */
+  bssid: string;
+}
+
 export interface EngraverSnapshot {
   state: MachineStateName;
   alarm: number | null;
@@ -199,6 +209,8 @@ export interface EngraverHandle {
   readonly macAp: string;
   readonly macSta: string;
   readonly identity: Identity;
+  /** The hotspot it offers now (name, password, its own address, hardware address); null in station mode. */
+  readonly hotspot: HotspotAnnouncement | null;
   /** The control page's address ("http://127.0.0.2:8851/"), or null when it was not asked for. */
   readonly controlUrl: string | null;
   /** Whether the discovery socket joined the multicast group (else only unicast searches are answered). */
@@ -397,6 +409,7 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
         void switchRadio(mode);
       }, options.radioSwitchDelayMs ?? 1000);
     },
+    onRadioRefused: (why) => record({ kind: 'radio', at: clock.now(), address: core.address, from: core.radio, to: 'STA', error: why }),
     onJobProgress: (p) => {
       const at = faults.closeSocketsAtProgress;
       if (at !== null && at !== undefined && p >= at) {
@@ -683,6 +696,15 @@ export async function startEngraver(options: StartEngraverOptions): Promise<Engr
     macAp: identity.macAp,
     macSta: stationMac(identity.macAp),
     identity,
+    get hotspot() {
+      if (core.radio !== 'AP') return null;
+      return {
+        ssid: identity.hotspotSsid,
+        password: identity.hotspotPassword,
+        address: options.host,
+        bssid: identity.macAp.replace(/-/g, ':').toLowerCase(),
+      };
+    },
     get controlUrl() {
       return control?.url ?? null;
     },

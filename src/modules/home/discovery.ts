@@ -157,3 +157,26 @@ export function discoverDevicesBySSDP(deps: DiscoveryDeps): Promise<LaserDevice[
     .then(() => Promise.all(work))
     .then(() => found);
 }
+
+/**
+ * Whether a station MAC belongs to the engraver of this hotspot MAC: with every "-" removed, both
+ * read as hexadecimal numbers, they differ by exactly 1. A text that is not hexadecimal (or is
+ * empty) matches nothing.
+ */
+export function isMacApAndMacStaEqual(macAp: string, macSta: string): boolean {
+  const a = macAp.replace(/-/g, '');
+  const b = macSta.replace(/-/g, '');
+  if (!/^[0-9A-Fa-f]{1,16}$/.test(a) || !/^[0-9A-Fa-f]{1,16}$/.test(b)) return false;
+  const d = BigInt(`0x${a}`) - BigInt(`0x${b}`);
+  return d === 1n || d === -1n;
+}
+
+/**
+ * The full station MAC an engraver found by the search would have, built from the new engraver's
+ * hotspot MAC (its first four groups, 11 characters) and the four hex digits the search gives;
+ * null when the hotspot MAC is too short to give them.
+ */
+export function candidateStationMac(macAp: string, foundSuffix: string): string | null {
+  if (macAp.length < 11) return null;
+  return macAp.slice(0, 11) + foundSuffix;
+}

@@ -647,6 +647,11 @@ export class HomeController extends Controller {
     return found.find((f) => f.macSta !== '' && mac.endsWith(f.macSta.toUpperCase()))?.ipSta ?? '';
   }
 
+  /** The five-second discovery search on the phone's current network (the add-device wizard's). */
+  discoverDevicesBySSDP(): Promise<LaserDevice[]> {
+    return this.link.discover();
+  }
+
   /** Applies one frame's replies to the fields, in the order the reply step gives them. */
   analyzeWebSocketResult(frame: string): void {
     const outcome = analyzeWebSocketResult(frame, {
