@@ -586,6 +586,43 @@ export async function adjustColorContrast2(bytes: Uint8Array, c: number, options
   return encodePng(contrastCurve(await decode8(bytes, options), c, options));
 }
 
+// ---- the image-adjust screen's sliders, combined ----
+
+/** The image-adjust screen's three slider values, each -100 to 100; 0 leaves the picture as it is. */
+export interface PreviewAdjustments {
+  brightness: number;
+  contrast: number;
+  sharpness: number;
+}
+
+/**
+ * The image-adjust screen's picture: the effect's picture with brightness (R, G, B times
+ * (slider + 100) / 100), then contrast (the contrast curve of slider + 100), then sharpness (edge
+ * glow by slider / 500 above 0, slider / 250 below) applied, each slider at 0 skipped. With all
+ * three at 0 the bytes come back as they are (nothing decoded, nothing encoded).
+ */
+export async function adjustPreviewImage(bytes: Uint8Array, adjustments: PreviewAdjustments, options: ImageTaskOptions = {}): Promise<Uint8Array> {
+  const { brightness, contrast, sharpness } = adjustments;
+  for (const [name, v] of Object.entries(adjustments)) {
+    if (!Number.isFinite(v) || v < -100 || v > 100) throw new RangeError(`The ${name} must be a number from -100 to 100, not ${v}.`);
+  }
+  if (brightness === 0 && contrast === 0 && sharpness === 0) return bytes;
+  const steps = [brightness, contrast, sharpness].filter((v) => v !== 0).length;
+  let done = 0;
+  const stepHooks = (): ImageHooks => {
+    const base = done++;
+    return {
+      signal: options.signal,
+      onProgress: options.onProgress && ((f) => options.onProgress!((base + f) / steps)),
+    };
+  };
+  let image: PixelImage8 = await decode8(bytes, options);
+  if (brightness !== 0) image = applyColorMatrix(image, contrastMatrix((brightness + 100) / 100), stepHooks());
+  if (contrast !== 0) image = contrastCurve(image, contrast + 100, stepHooks());
+  if (sharpness !== 0) image = edgeGlow(image, sharpness > 0 ? sharpness / 5 / 100 : sharpness / 2.5 / 100, stepHooks());
+  return encodePng(image);
+}
+
 // ---- moving pictures between forms ----
 
 /** The picture's PNG encoding, 8-bit RGBA. */
@@ -834,6 +871,14 @@ function bytesInput(v: unknown): Uint8Array {
   return v;
 }
 
+function adjustmentsInput(v: unknown): PreviewAdjustments {
+  const a = v as Partial<PreviewAdjustments> | null;
+  if (typeof a !== 'object' || a === null || ![a.brightness, a.contrast, a.sharpness].every((n) => typeof n === 'number')) {
+    throw new TypeError('The task takes the brightness, contrast and sharpness as numbers.');
+  }
+  return { brightness: a.brightness!, contrast: a.contrast!, sharpness: a.sharpness! };
+}
+
 /**
  * The functions above as background tasks (listed in src/workers/tasks.ts), so that page, workers
  * and Node run the same code. Inputs are checked on arrival.
@@ -851,6 +896,9 @@ export const imageTasks = {
   ),
   adjustColorContrast2: defineTask('image.adjustColorContrast2', (input: { bytes: Uint8Array; c: number }, ctx) =>
     adjustColorContrast2(bytesInput(input?.bytes), input.c, ctx),
+  ),
+  adjustPreviewImage: defineTask('image.adjustPreviewImage', (input: { bytes: Uint8Array; adjustments: PreviewAdjustments }, ctx) =>
+    adjustPreviewImage(bytesInput(input?.bytes), adjustmentsInput(input.adjustments), ctx),
   ),
   cutOutFromUint8List: defineTask('image.cutOutFromUint8List', (bytes: Uint8Array, ctx) => cutOutFromUint8List(bytesInput(bytes), ctx)),
   /** Grey and Stucki dither on a decoded picture (the raster path's form). */
