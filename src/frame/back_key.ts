@@ -2,7 +2,8 @@
 // `window.__etchwise.back()` all close whatever is on top of the stack, and nothing else.
 // `window.__etchwise.stack()` gives the stack's route names, bottom first, and
 // `window.__etchwise.toNamed(route, args)` opens a page by its name, as a person would by its
-// address, for browser tests of pages that no screen links to yet.
+// address, for browser tests of pages that no screen links to yet; `.pageArguments()` gives what
+// the topmost page was opened with.
 import type { Arguments, Navigator } from './navigator';
 
 const overlaySelector = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
@@ -32,6 +33,8 @@ export interface EtchwiseTestHook {
   stack(): string[];
   /** Pushes the page of this route with these arguments; an unknown route throws. */
   toNamed(route: string, args?: Arguments): void;
+  /** The arguments the topmost page was opened with (the same map, not a copy). */
+  pageArguments(): Arguments;
 }
 
 declare global {
@@ -74,6 +77,7 @@ export function installBackKey(nav: Navigator, win: Window = window): () => void
     toNamed: (route, args = {}) => {
       void nav.toNamed(route, args);
     },
+    pageArguments: () => nav.currentPage?.arguments ?? {},
   };
 
   return () => {
