@@ -805,6 +805,33 @@ export class HomeController extends Controller {
     this.lastLaserState = state;
   }
 
+  /** Stops the end watch of a frame run handed over by a closed job page. */
+  private cancelBorderPatrolWatch: () => void = () => {};
+
+  /**
+   * A G-code frame whose job page closed while it ran: the hub clears `isBorderPatrol` (and the
+   * busy overlay) at the first IDLE from `notBeforeMs` on (the clock's monotonic reading), when
+   * the link goes down or the machine reports ALARM, and at `deadlineMs` at the latest, on either
+   * model. Nothing happens once the flag is clear.
+   */
+  finishBorderPatrolLater(notBeforeMs: number, deadlineMs: number): void {
+    this.cancelBorderPatrolWatch();
+    const check = (): void => {
+      if (!this.isBorderPatrol.value) {
+        this.cancelBorderPatrolWatch();
+        return;
+      }
+      const now = this.clock.monotonic();
+      const state = this.laserState.value;
+      if (!this.isConnected.value || state === 'ALARM' || now >= deadlineMs || (now >= notBeforeMs && state === 'IDLE')) {
+        this.cancelBorderPatrolWatch();
+        this.isBorderPatrol.value = false;
+        dismissBusyIndicator();
+      }
+    };
+    this.cancelBorderPatrolWatch = this.periodic(1000, check);
+  }
+
   // ------------------------------------------------------------------ job state (job_state.ts)
 
   /** The state handler: texts, button faces and the end of a job for the new `laserState`. */
