@@ -15,6 +15,7 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node_pl
 import { StorageService, type PreferenceStore } from '../../../shared/services/storage_service';
 import { ManualClock } from '../../../shared/utils/clock';
 import { replaceCoreServices } from '../../../shared/utils/core_services';
+import { inputParamValue } from '../../dialog/input_param';
 import { OverlayController } from '../../draggable/overlay_controller';
 import { HomeController } from '../../home/home_controller';
 import type { WebSocketLike } from '../../home/laser_link';
@@ -161,7 +162,8 @@ export async function linkHub(bench: Bench, model: 'k4' | 'mirl', stored: Record
       if (hub.isConnected.value) {
         hub.sendOrderToLaser(sim.address, 'commandText', '%18');
         hub.sendOrderToLaser(sim.address, 'commandText', '$X');
-        await until(() => commands(sim).includes('$X'), 'the reset');
+        if (model === 'mirl') hub.sendOrderToLaser(sim.address, 'commandText', '$mirl/work/mode=1\n$mirl/work/workpiece=10\n$mirl/focus=0\n$mirl/preview/bounds=stop');
+        await until(() => commands(sim).includes(model === 'mirl' ? '$mirl/work/mode=1\n$mirl/work/workpiece=10\n$mirl/focus=0\n$mirl/preview/bounds=stop' : '$X'), 'the reset');
         simClock.advance(1000);
       }
       hub.disconnectLaserWs();
@@ -217,8 +219,9 @@ export function recordingUi(): RecordingUi {
     openConfirmDialog: (_t, message, onConfirm) => void ui.dialogs.push({ kind: 'confirm', message, confirm: () => onConfirm() }),
     openTipDialog: (_t, message) => void ui.dialogs.push({ kind: 'tip', message, confirm: () => {} }),
     openDialogWithIcon: (_t, message, onConfirm) => void ui.dialogs.push({ kind: 'icon', message, confirm: (n = false) => onConfirm(n) }),
+    // Confirming hands over what the real dialog would: the typed text brought within the limits.
     showInputParamDialog: (title, hint, initialText, decimals, _k, pattern, min, max, onConfirm) =>
-      void ui.inputs.push({ title, hint, initialText, decimals, pattern, min, max, confirm: onConfirm }),
+      void ui.inputs.push({ title, hint, initialText, decimals, pattern, min, max, confirm: (typed) => onConfirm(inputParamValue(typed, decimals, min, max)) }),
     openSnackBar: (_t, message) => void ui.snackbars.push(message),
     showBusy: (status) => void (ui.busy = status),
     dismissBusy: () => void (ui.busy = null),
