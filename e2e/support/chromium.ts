@@ -31,7 +31,12 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-export async function launchChromium(): Promise<ChromiumSession> {
+export interface LaunchOptions {
+  /** A touch screen: taps and touch events as on a phone (`page.touchscreen`, `locator.tap()`). */
+  hasTouch?: boolean;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<ChromiumSession> {
   const executablePath = chromiumPath();
   const profile = mkdtempSync(path.join(os.tmpdir(), 'etchwise-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -39,6 +44,7 @@ export async function launchChromium(): Promise<ChromiumSession> {
     headless: true,
     args: CHROMIUM_FLAGS,
     viewport: PHONE_VIEWPORT,
+    hasTouch: options.hasTouch ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

@@ -25,6 +25,8 @@ export interface EngraverAppOptions {
   saved?: Record<string, unknown>;
   /** More preferences besides the first-run mark and the saved engraver. */
   prefs?: Record<string, unknown>;
+  /** A touch screen (taps and touch events as on a phone). */
+  hasTouch?: boolean;
   /** More simulator options (time scale, faults, clock, ...). */
   engraver?: Partial<Omit<StartEngraverOptions, 'model' | 'host' | 'sd'>>;
 }
@@ -79,7 +81,7 @@ export async function startAppWithEngraver(options: EngraverAppOptions): Promise
     const saved = savedEngraverRecord(sim, address, net.ssid, options.saved);
     const prefs = { isFirstOpenApp: false, myDevice: [JSON.stringify(saved)], ...(options.model === 'mirl' ? { lastDeviceModel: 'mirl' } : {}), ...options.prefs };
     writeFileSync(path.join(host.home, 'prefs.json'), JSON.stringify(prefs));
-    browser = await launchChromium();
+    browser = await launchChromium({ hasTouch: options.hasTouch });
     const page = browser.page;
     await page.goto(host.url);
     await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });

@@ -2,21 +2,19 @@
 // time; the job's lists and bound texts as refs; recording doubles of the dialogs, overlays and
 // notices; and a paint of the preview through the real painter on a recording canvas, whose
 // report goes to the frame run as the screen's would.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { defineComponent, ref, shallowRef } from 'vue';
 import { WebSocket } from 'ws';
-import { ManualClock as SimClock, startEngraver, type EngraverHandle, type LogEntry } from '../../../../tools/engraver_sim/index.ts';
+import { ManualClock as SimClock, type EngraverHandle } from '../../../../tools/engraver_sim/index.ts';
 import { appNavigator, appRegistry, Get } from '../../../frame/get';
 import { updateLocale, tr } from '../../../lang/tr';
 import type { CreateLayer } from '../../../models/models';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
+import type { NodePlatform } from '../../../platform/node_platform';
 import { StorageService, type PreferenceStore } from '../../../shared/services/storage_service';
 import { ManualClock } from '../../../shared/utils/clock';
 import { replaceCoreServices } from '../../../shared/utils/core_services';
 import { inputParamValue } from '../../dialog/input_param';
 import { OverlayController } from '../../draggable/overlay_controller';
+import { commandsReceived, startEngraverPair } from '../../../test_support/engraver_pair';
 import { HomeController } from '../../home/home_controller';
 import type { WebSocketLike } from '../../home/laser_link';
 import { LaserPainterCanvas } from '../custom_canvas/laser_painter';
@@ -37,11 +35,7 @@ export async function until(cond: () => boolean | Promise<boolean>, what: string
 }
 
 /** The command texts the engraver received, the status poll left out. */
-export const commands = (sim: EngraverHandle): string[] =>
-  sim.log
-    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
-    .map((e) => e.text.replace(/\r?\n$/, ''))
-    .filter((t) => t !== '?');
+export const commands = (sim: EngraverHandle): string[] => commandsReceived(sim).filter((t) => t !== '?');
 
 /** A machine, an account-less platform and the engravers of one test file. */
 export interface Bench {
@@ -54,28 +48,17 @@ export interface Bench {
 }
 
 export async function startBench(k4Host: string, mirlHost: string, phone: { ssid: string; phoneAddress: string; gateway: string }): Promise<Bench> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-preview-'));
-  const platform = createNodePlatform(path.join(dir, 'home'), {
-    console: () => {},
-    wifiNetworks: [{ ...phone, password: 'x', bssid: '02:00:00:00:60:01', saved: true }],
-  });
   const k4Clock = new SimClock();
   const mirlClock = new SimClock();
-  const k4 = await startEngraver({ model: 'k4', host: k4Host, sd: mkdtempSync(path.join(dir, 'k4-')), clock: k4Clock });
-  const mirl = await startEngraver({ model: 'mirl', host: mirlHost, sd: mkdtempSync(path.join(dir, 'mirl-')), clock: mirlClock });
-  return {
-    platform,
-    k4,
-    mirl,
+  const pair = await startEngraverPair({
+    name: 'preview',
+    k4: k4Host,
+    mirl: mirlHost,
+    wifiNetworks: [{ ...phone, password: 'x', bssid: '02:00:00:00:60:01', saved: true }],
     k4Clock,
     mirlClock,
-    close: async () => {
-      await k4.stop();
-      await mirl.stop();
-      await platform.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  });
+  return { platform: pair.platform, k4: pair.k4, mirl: pair.mirl, k4Clock, mirlClock, close: () => pair.stop() };
 }
 
 export interface LinkedHub {
