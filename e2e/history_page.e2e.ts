@@ -3,7 +3,8 @@
 // records only. Each list shows its order, count, badges, times and thumbnails (a local file, a
 // missing one, Base64, bad Base64, none); a local delete removes the row with its files (and
 // nothing outside their folders); a server delete, and its refusal, fetch the list again; engrave
-// again hands the design to "/create", writing a server record's design only once confirmed.
+// again hands the design to "/create", which reads it, writing a server record's design only once
+// confirmed.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -11,6 +12,10 @@ import { encode as encodePng } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EngraveRecord, openAppDatabase } from '../src/models/database.ts';
+import { buildLayerColors } from '../src/modules/create/create_tables.ts';
+import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
+import { testShapeElement } from '../src/modules/create/draw_element/test_elements.ts';
+import { newLayerFor } from '../src/modules/create/element_placement.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
 import { startRecordingProxy, type RecordingProxy, type StandInReply } from './support/recording_proxy.ts';
@@ -34,7 +39,14 @@ const jpeg = (() => {
   g.fillRect(100, 100, 300, 200);
   return canvas.encodeSync('jpeg', 80).toString('base64');
 })();
-const DESIGN = JSON.stringify({ app_version: '1.0.0', layers: [], elements: [] });
+/** A design of one layer with one figure. */
+let DESIGN = '';
+async function oneFigureDesign(): Promise<string> {
+  const layer = newLayerFor('ShapeElement', buildLayerColors()[0], { width: 390, height: 494 }, [], '1700000000000');
+  const figure = testShapeElement('rectangle');
+  figure.layerId = layer.id;
+  return designToJson('1.0.0', [layer], [figure]);
+}
 
 function record(fields: Partial<ConstructorParameters<typeof EngraveRecord>[0]> & { time: string }): EngraveRecord {
   return new EngraveRecord({
@@ -56,6 +68,7 @@ function record(fields: Partial<ConstructorParameters<typeof EngraveRecord>[0]> 
 const at = (...parts: string[]) => path.join(docs, ...parts);
 
 beforeAll(async () => {
+  DESIGN = await oneFigureDesign();
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
   proxy = await startRecordingProxy(server.port, (req) => {
     const s = { method: req.method!, url: req.url! };
@@ -184,11 +197,16 @@ async function press(button: 'cancel' | 'confirm'): Promise<void> {
   await expect.poll(() => page.locator('.alert-dialog').count()).toBe(0);
 }
 
-/** The arguments "/create" was opened with (its page shows them until the editor exists). */
-async function createArguments(): Promise<unknown> {
-  const args = page.locator('[data-route="/create"] .placeholder-args');
-  await args.waitFor();
-  return JSON.parse((await args.textContent()) ?? '');
+/** The editor has opened and shows the handed design's one figure. */
+async function editorShowsDesign(): Promise<void> {
+  await page.locator('[data-route="/create"] [data-test="drawing-area"][data-elements="1"]').waitFor();
+}
+
+/** Leaves the editor by its back arrow (it saves the design first). */
+async function leaveEditor(): Promise<void> {
+  await page.locator('[data-route="/create"] .app-bar-back').click();
+  await expect.poll(async () => (await stack()).at(-1)).toBe('/history');
+  await expect.poll(() => page.locator('.busy-indicator').count()).toBe(0);
 }
 
 const GREY = 'rgb(238, 238, 238)';
@@ -229,8 +247,8 @@ describe('logged out: the local record table', () => {
     await cards().nth(0).click();
     await dialog();
     await press('confirm');
-    expect(await createArguments()).toEqual({ createFile: at('createObject', 'a.kvd') });
-    await backTo('/history');
+    await editorShowsDesign();
+    await leaveEditor();
   });
 
   it('a long press deletes after the confirmation: the row with its files, and nothing outside their folders', async () => {
@@ -278,6 +296,8 @@ describe('logged in: the server\'s records', () => {
     writeFileSync(at('images', 'shown-never.png'), png);
     writeFileSync(at('createObject', 'b.kvd'), DESIGN);
     for (const r of rows) expect((await post('/system/engraveRecord', r.toJson())).code).toBe(200);
+    // Leaving the editor above saved the design it showed: the editor's last design again.
+    writeFileSync(at('lastCreateObject.kvd'), 'the editor\'s last design');
     const f = t.host.facilities;
     await f.prefs.set('isLogin', true);
     await f.prefs.set('userId', profile.data.user.userId);
@@ -323,9 +343,9 @@ describe('logged in: the server\'s records', () => {
     await cards().nth(0).click();
     await dialog();
     await press('confirm');
-    expect(await createArguments()).toEqual({ createFile: at('lastCreateObject.kvd') });
+    await editorShowsDesign();
     expect(readFileSync(at('lastCreateObject.kvd'), 'utf8')).toBe(DESIGN);
-    await backTo('/history');
+    await leaveEditor();
   });
 
   it('a long press deletes on the server and fetches the list again; a refusal says so first', async () => {

@@ -57,8 +57,7 @@ describe('a page with a back guard', () => {
     const asked: number[] = [];
     nav.setBackGuard(page, async () => (asked.push(page), answer));
     expect(nav.backKey()).toBe(true);
-    await Promise.resolve();
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
     void nav.openDialog({ component: Blank });
     nav.backKey();
@@ -236,6 +235,69 @@ describe('dialogs and overlays on the stack', () => {
     nav.pushOverlay({ name: 'loading', dismiss, closeOnBackKey: false });
     void nav.offAllNamed('/plain');
     expect(dismiss).toHaveBeenCalledOnce();
+    expect(nav.routeNames()).toEqual(['/plain']);
+  });
+});
+
+describe('back guard: one answer at a time', () => {
+  function deferred() {
+    let resolve: (v: boolean) => void = () => {};
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('the back key waits for the answer; false keeps the page, true removes it; a second key press is the same request', async () => {
+    const { nav } = setup();
+    void nav.toNamed('/plain');
+    const left = nav.toNamed('/lazy');
+    const id = nav.top!.id;
+    const answers = [deferred(), deferred()];
+    let asked = 0;
+    nav.setBackGuard(id, () => answers[asked++].promise);
+    expect(nav.backKey()).toBe(true);
+    expect(nav.backKey()).toBe(true);
+    expect(asked).toBe(1);
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    answers[0].resolve(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    const popped = nav.requestClose(id);
+    answers[1].resolve(true);
+    await expect(popped).resolves.toBe(true);
+    expect(asked).toBe(2);
+    expect(nav.routeNames()).toEqual(['/plain']);
+    await expect(left).resolves.toBeUndefined();
+  });
+
+  it('a dialog above the page takes the back key without asking the page; a failing check keeps the page', async () => {
+    const { nav, registry } = setup();
+    const errors: unknown[] = [];
+    registry.onError = (e) => void errors.push(e);
+    void nav.toNamed('/plain');
+    void nav.toNamed('/lazy');
+    const id = nav.top!.id;
+    const check = vi.fn(() => Promise.reject(new Error('no room')));
+    const removeGuard = nav.setBackGuard(id, check);
+    void nav.openDialog({ component: Blank });
+    nav.backKey();
+    expect(check).not.toHaveBeenCalled();
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    await expect(nav.requestClose(id)).resolves.toBe(false);
+    expect(errors).toHaveLength(1);
+    expect(nav.routeNames()).toEqual(['/plain', '/lazy']);
+    removeGuard();
+    expect(nav.backKey()).toBe(true);
+    expect(nav.routeNames()).toEqual(['/plain']);
+  });
+
+  it('the last page is never asked and never left', async () => {
+    const { nav } = setup();
+    void nav.toNamed('/plain');
+    const check = vi.fn(() => true);
+    nav.setBackGuard(nav.top!.id, check);
+    await expect(nav.requestClose(nav.top!.id)).resolves.toBe(false);
+    nav.backKey();
+    expect(check).not.toHaveBeenCalled();
     expect(nav.routeNames()).toEqual(['/plain']);
   });
 });

@@ -8,6 +8,10 @@
 //
 // This module is plain TypeScript; the view (navigator_view.vue) renders the stack and the back
 // key adapter (back_key.ts) feeds Escape, browser back and the test hook into `backKey()`.
+//
+// A page may set a back guard (`setBackGuard`): an asynchronous question asked before the page
+// is left by the back key or by its own back arrow (`requestClose`). The page leaves only when
+// the guard answers true, and a second request while it is asked is the same request.
 import type { Component } from 'vue';
 import type { Owner, Registry } from './registry';
 
@@ -67,6 +71,9 @@ export interface OverlayHandle<T> {
   closed(result?: T): void;
 }
 
+/** Asked before a page is left by the back key or its back arrow; true lets it go. */
+export type BackGuard = () => boolean | Promise<boolean>;
+
 interface Entry extends StackEntry {
   readonly result: Promise<unknown>;
   resolve: (result: unknown) => void;
@@ -78,7 +85,9 @@ export class Navigator {
   private entries: Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private readonly guards = new Map<number, () => boolean | Promise<boolean>>();
+  private readonly guards = new Map<number, BackGuard>();
+  /** The answers of the guards being asked, by entry. */
+  private readonly asking = new Map<number, Promise<boolean>>();
   /** The page entry whose binding is running (not on the stack yet). */
   private pending: Entry | undefined;
 
@@ -205,7 +214,7 @@ export class Navigator {
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     if (!top.closeOnBackKey) return true;
-    if (this.guards.has(top.id)) {
+    if (this.guards.has(top.id) && !(top.kind === 'page' && this.entries.length === 1)) {
       void this.requestClose(top.id);
       return true;
     }
@@ -216,7 +225,7 @@ export class Navigator {
    * Makes a page ask before the back key or its back arrow closes it: `guard` answers whether it
    * may close. Returns the guard's removal; the guard goes with its entry.
    */
-  setBackGuard(id: number, guard: () => boolean | Promise<boolean>): () => void {
+  setBackGuard(id: number, guard: BackGuard): () => void {
     this.guards.set(id, guard);
     return () => {
       if (this.guards.get(id) === guard) this.guards.delete(id);
@@ -224,13 +233,30 @@ export class Navigator {
   }
 
   /**
-   * Closes an entry as the back key would: a guarded page only when its guard agrees. Resolves
+   * Closes an entry as the back key would: a guarded page only when its guard agrees and it is
+   * still on the stack then; the last page never. While a guard is being asked, a further request
+   * for the same entry waits for the same answer; a guard that fails keeps the entry. Resolves
    * with whether the entry was closed.
    */
-  async requestClose(id: number, result?: unknown): Promise<boolean> {
+  requestClose(id: number, result?: unknown): Promise<boolean> {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || (entry.kind === 'page' && this.entries.length === 1)) return Promise.resolve(false);
+    const asking = this.asking.get(id);
+    if (asking) return asking;
     const guard = this.guards.get(id);
-    if (guard && !(await guard())) return false;
-    return this.remove(id, result);
+    if (!guard) return Promise.resolve(this.remove(id, result));
+    const answer = (async () => {
+      try {
+        return (await guard()) === true;
+      } catch (error) {
+        this.registry.onError(error);
+        return false;
+      }
+    })()
+      .then((close) => close && this.remove(id, result))
+      .finally(() => this.asking.delete(id));
+    this.asking.set(id, answer);
+    return answer;
   }
 
   /** Removes one entry wherever it is on the stack. Returns false when it is gone already. */

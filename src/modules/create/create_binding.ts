@@ -36,7 +36,9 @@ function assetReader(): AssetReader {
 export class CreateBinding implements Bindings {
   dependencies(): void {
     Get.lazyPut(CreateController, () => {
-      const { files, app } = platform();
+      const { files, app, picker, cropper } = platform();
+      // The stack entry this controller is built for (its page closes only itself).
+      const owner = Get.navigator.registry.currentOwner;
       return new CreateController({
         hub: editorHub(Get.find(HomeController)),
         files,
@@ -48,7 +50,18 @@ export class CreateBinding implements Bindings {
         confirm: (title, message, onConfirm) => {
           void import('../dialog/dialog').then((d) => d.openConfirmDialog(title, message, onConfirm));
         },
+        warn: (title, message, onConfirm) => {
+          void import('../dialog/dialog').then((d) => d.openDialogWithIcon(title, message, onConfirm));
+        },
         tip: (message) => showSnackBar({ title: '', message, background: TIP_BACKGROUND, durationMs: 3000 }),
+        toNamed: (route, args) => Get.toNamed(route, args),
+        askText: (request) => import('../dialog/dialog').then((d) => d.openTextInputDialog(request)),
+        picker,
+        cropper,
+        screenWidth: () => window.innerWidth,
+        closePage: () => {
+          if (typeof owner === 'number') Get.navigator.remove(owner);
+        },
         logger: Logger('Create'),
       });
     });

@@ -16,16 +16,19 @@ import type { Arguments } from '../../frame/navigator';
 import { phoneLocale, tr } from '../../lang/tr';
 import type { Locale } from '../../lang/translation_service';
 import type { FontBean } from '../../models/font_bean';
-import { Paint, type BlendMode, type CreateLayer, type CustomPoint, type GeometryType, type LayerColor } from '../../models/models';
-import type { FilesFacility } from '../../platform/types';
+import { DrawingArea, Paint, type BlendMode, type CreateLayer, type CustomPoint, type GeometryType, type LayerColor } from '../../models/models';
+import type { CropperFacility, FilesFacility, PickerFacility, PictureSource } from '../../platform/types';
 import { runInBackground } from '../../shared/utils/background';
 import type { Clock } from '../../shared/utils/clock';
 import { imageTasks, loadAssetImage, type AssetReader } from '../../shared/utils/image_processing';
 import { prepareSvgImport } from '../../shared/utils/image_vector_svg';
 import type { PixelImage } from '../../shared/utils/pixel_image';
-import { generateElementId, getAllImagePaths, getMaterialFilePath, type ArgbColor } from '../../shared/utils/utils';
+import { coreServices } from '../../shared/utils/core_services';
+import { Point } from '../../shared/utils/svg2gcode/common';
+import { QrTooLongError, qrBitmap, qrModules } from '../../shared/utils/qr_code';
+import { generateElementId, getAllImagePaths, getMaterialFilePath, openSnackBar, type ArgbColor } from '../../shared/utils/utils';
 import { HANDLE_ICON_KEYS } from './custom_canvas/handle_icons';
-import { CanvasHistory, HistoryLock, pushSnapshot, restoreSnapshot, takeSnapshot } from './canvas_history';
+import { CanvasHistory, HistoryLock, applyPendingStep, pushSnapshot, restoreSnapshot, takeSnapshot } from './canvas_history';
 import {
   BLACK,
   DARK_GREY,
@@ -38,7 +41,7 @@ import {
   type GeometryOption,
   type LayerAccuracy,
 } from './create_tables';
-import { getLayer, deleteLayerById, getLayerElementCount } from './create_utils';
+import { getLayer, deleteLayerById, getLayerElementCount, hasSelectedDrawableElement, isLayerVisible } from './create_utils';
 import {
   BITMAP_ASSET_PREFIX,
   SVG_ASSET_PREFIX,
@@ -53,7 +56,12 @@ import { ImageElement } from './draw_element/image';
 import { ShapeElement } from './draw_element/shape';
 import { SvgElement } from './draw_element/svg';
 import { TextElement } from './draw_element/text';
+import { designToJson } from './draw_element/design_json';
 import { matchingLayer, newImageElement, newLayerFor, newSvgElement } from './element_placement';
+import type { GestureHandlers, GestureStart, GestureUpdate } from './gesture_recogniser';
+import { strokePoints, strokeToShape } from './pen_stroke';
+import { pickedPictureKind } from './picked_picture';
+import type { PaintReport } from './custom_canvas/laser_painter_layout';
 import {
   buildMaterialQualities,
   laserTypesFor,
@@ -119,6 +127,22 @@ export interface CreateControllerOptions {
   confirm: (title: string, message: string, onConfirm: () => void) => void;
   /** A short message to the user. */
   tip: (message: string) => void;
+  /** A snackbar with a title on a coloured background (default: the app's snackbar). */
+  snackBar?: (title: string, message: string, background: ArgbColor) => void;
+  /** The warning with the "don't remind me again" box; the action gets the box's state. */
+  warn?: (title: string, message: string, onConfirm: (notRemind: boolean) => void) => void;
+  /** Pushes a page; resolves with the result it is closed with. */
+  toNamed?: (route: string, args?: Arguments) => Promise<unknown>;
+  /** Closes this editor's own page without asking. */
+  closePage?: () => void;
+  /** One picture from the gallery or the camera. */
+  picker?: PickerFacility;
+  /** The crop sheet. */
+  cropper?: CropperFacility;
+  /** The one-line text dialog of the text and QR-code tools. */
+  askText?: (request: TextDialogRequest) => Promise<TextDialogAnswer>;
+  /** The screen's width in logical pixels (a QR code is rendered at three times it). */
+  screenWidth?: () => number;
   /** Where faults are logged ("Create"). */
   logger: { info(message: unknown): void; severe(message: unknown): void };
   /** The phone's locale, for naming presets when the app has no language choice. */
@@ -130,6 +154,19 @@ export interface CreateControllerOptions {
 export const HANDLE_ICON_ASSETS: readonly (readonly [keyof ElementIcons, string])[] = (
   ['imgDel', 'imgLock', 'imgUnlock', 'imgScale', 'imgRotate'] as const
 ).map((field) => [field, HANDLE_ICON_KEYS[field]] as const);
+
+/** The text dialog: its title, the field's prefill and, when given, the most characters it takes. */
+export interface TextDialogRequest {
+  title: string;
+  prefill: string;
+  maxLength?: number;
+}
+
+/** What the text dialog closed with: a button, or nothing (a tap outside it, the back key). */
+export type TextDialogAnswer = { button: 'confirm'; text: string } | { button: 'cancel' } | null;
+
+/** The text tool's limit, characters. */
+export const TEXT_MAX_LENGTH = 60;
 
 /** A point of the gesture bookkeeping, px. */
 export interface PlainPoint {
@@ -149,6 +186,23 @@ export class BlockerOverlay {
 }
 
 const TRANSPARENT = 0x00000000;
+/** The background of the editor's warning snackbars. */
+export const SNACKBAR_RED: ArgbColor = 0xfff44336;
+/** Two taps closer than this in time (ms) and space (px) are a double tap. */
+export const DOUBLE_TAP_MS = 300;
+export const DOUBLE_TAP_PX = 20;
+/** A drag is applied to the element at most once in this time (ms). */
+export const DRAG_STEP_MS = 30;
+/** The smallest zoom a pinch may set. */
+export const MIN_CANVAS_SCALE = 0.5;
+
+function isZero(p: PlainPoint): boolean {
+  return p.dx === 0 && p.dy === 0;
+}
+
+function pointOf(p: { x: number; y: number }): PlainPoint {
+  return { dx: p.x, dy: p.y };
+}
 
 function zero(): PlainPoint {
   return { dx: 0, dy: 0 };
@@ -253,7 +307,7 @@ export class CreateController extends Controller {
   started: Promise<void> = Promise.resolve();
   /** Settles when the start step's design offer or read is done. */
   designRead: Promise<void> = Promise.resolve();
-  /** Settles when the SVG picture the start step began to import is placed (or refused). */
+  /** Settles when the last SVG picture of the library (or the one the start step was handed) is placed or refused. */
   routeSvgImport: Promise<void> = Promise.resolve();
 
   private readonly files: CreateFiles;
@@ -266,6 +320,18 @@ export class CreateController extends Controller {
   private readonly tip: (message: string) => void;
   private readonly logger: CreateControllerOptions['logger'];
   private readonly deviceLocale: () => Locale;
+  private readonly snackBar: NonNullable<CreateControllerOptions['snackBar']>;
+  private readonly warn: NonNullable<CreateControllerOptions['warn']>;
+  private readonly navigate: NonNullable<CreateControllerOptions['toNamed']>;
+  private readonly closePage: () => void;
+  private readonly picker: PickerFacility | null;
+  private readonly cropper: CropperFacility | null;
+  private readonly askText: NonNullable<CreateControllerOptions['askText']>;
+  private readonly screenWidth: () => number;
+  /** The leaving or the hand-off to "/param" under way: one at a time. */
+  private flight: Promise<unknown> | null = null;
+  /** Settles when the job page opened by the last next step has been closed and its return handled. */
+  paramReturn: Promise<void> = Promise.resolve();
 
   constructor(options: CreateControllerOptions) {
     super(options.clock);
@@ -280,6 +346,14 @@ export class CreateController extends Controller {
     this.tip = options.tip;
     this.logger = options.logger;
     this.deviceLocale = options.deviceLocale ?? (() => phoneLocale());
+    this.snackBar = options.snackBar ?? openSnackBar;
+    this.warn = options.warn ?? (() => {});
+    this.navigate = options.toNamed ?? (() => Promise.resolve(undefined));
+    this.closePage = options.closePage ?? (() => {});
+    this.picker = options.picker ?? null;
+    this.cropper = options.cropper ?? null;
+    this.askText = options.askText ?? (() => Promise.resolve(null));
+    this.screenWidth = options.screenWidth ?? (() => 390);
     const now = this.clock.now();
     this.drawStartTime = now;
     this.lastTapTime = now;
@@ -328,9 +402,13 @@ export class CreateController extends Controller {
   private async placeRoutePicture(): Promise<void> {
     const args = this.args;
     if (!args || !('imgPath' in args) || !('imgFlag' in args)) return;
-    this.imgPath.value = String(args.imgPath);
-    this.imgFlag.value = String(args.imgFlag);
-    const path = this.imgPath.value;
+    await this.placeLibraryPicture(String(args.imgFlag), String(args.imgPath));
+  }
+
+  /** A picture of the library by its kind and path, placed; a fault gives a tip. */
+  private async placeLibraryPicture(flag: string, path: string): Promise<void> {
+    this.imgPath.value = path;
+    this.imgFlag.value = flag;
     this.busy.show();
     try {
       switch (this.imgFlag.value) {
@@ -655,6 +733,546 @@ export class CreateController extends Controller {
     } finally {
       this.busy.dismiss();
     }
+  }
+
+  // ----- leaving, next step, clear -------------------------------------------------------
+
+  /** Runs `task` unless a leaving or hand-off is under way (then gives `busyAnswer`). */
+  private single<T>(task: () => Promise<T>, busyAnswer: T): Promise<T> {
+    if (this.flight) return Promise.resolve(busyAnswer);
+    const run = task().finally(() => {
+      this.flight = null;
+    });
+    this.flight = run;
+    return run;
+  }
+
+  /**
+   * The page's back guard: saves the design under the busy overlay and lets the page go. When the
+   * save fails the page stays and the user is asked whether to leave without saving.
+   */
+  leavePage(): Promise<boolean> {
+    return this.single(async () => {
+      this.busy.show(tr('tip_create_handle'));
+      try {
+        await this.saveCreateObject();
+      } catch (error) {
+        this.logger.severe(`Design not saved on leaving: ${String(error)}`);
+        this.busy.dismiss();
+        this.confirm(tr('tip_warning'), tr('tip_design_save_failed_leave'), () => this.closePage());
+        return false;
+      }
+      this.busy.dismiss();
+      return true;
+    }, false);
+  }
+
+  /** The elements (of every layer) for the painter: a copy of the list. */
+  getLayerElements(): CreateDrawable[] {
+    return [...this.layersElements.value];
+  }
+
+  /**
+   * Checks the design and hands it to the job page "/param": the link first, then the selection
+   * is cancelled, then something must exist, lie inside the work area and be on a layer whose
+   * output is on. The design is saved before the hand-off; a failed save hands nothing on.
+   */
+  nextStep(): Promise<void> {
+    return this.single(async () => {
+      if (!this.homeController.isConnected.value) {
+        this.confirm(tr('tip_warning'), tr('tip_connect_device_confirm'), () => void this.navigate('/devices'));
+        return;
+      }
+      this.cancelSelectedElement();
+      const elements = this.getLayerElements();
+      if (elements.length === 0) return this.snackBar(tr('tip_warning'), tr('tip_no_material'), SNACKBAR_RED);
+      const inside = elements.filter((e) => !e.isOutWorkspace);
+      if (inside.length === 0) return this.snackBar(tr('tip_warning'), tr('tip_out_of_range'), SNACKBAR_RED);
+      const layers = this.layerList.value;
+      if (!inside.some((e) => getLayer(e, layers)?.isOutputEnabled === true))
+        return this.snackBar(tr('tip_warning'), tr('tip_no_output_layer'), SNACKBAR_RED);
+      this.blockerOverlay.insert();
+      this.busy.show(tr('tip_create_handle'));
+      let handedOver: string;
+      try {
+        await this.saveCreateObject();
+        handedOver = await this.designText();
+      } catch (error) {
+        this.logger.severe(`Design not saved for the job: ${String(error)}`);
+        this.busy.dismiss();
+        this.blockerOverlay.remove();
+        this.snackBar(tr('tip_warning'), tr('tip_design_save_failed'), SNACKBAR_RED);
+        return;
+      }
+      const closed = this.navigate('/param', {
+        fromType: '2',
+        layerList: this.layerList.value,
+        layersElements: this.layersElements.value,
+      });
+      this.paramReturn = closed.then(
+        () => this.backFromParam(handedOver),
+        () => this.backFromParam(handedOver),
+      );
+      this.busy.dismiss();
+      this.blockerOverlay.remove();
+      this.drawMode.value = 'pen';
+      this.clear();
+    }, undefined);
+  }
+
+  /** The design as its file text, after every pending gesture step. */
+  private async designText(): Promise<string> {
+    const elements = this.layersElements.value;
+    for (const e of elements) applyPendingStep(e);
+    return designToJson(await this.appVersion(), this.layerList.value, elements);
+  }
+
+  /**
+   * Back from the job page, which worked on the same lists: its selection marks are cleared, and
+   * a design it changed is stored as a snapshot, so an undo steps back to the handed-over design
+   * instead of throwing the job page's changes away.
+   */
+  private async backFromParam(handedOver: string): Promise<void> {
+    if (this.isClosed) return;
+    for (const e of this.layersElements.value) e.isSelected = false;
+    this.selectIndex = -1;
+    triggerRef(this.layersElements);
+    triggerRef(this.layerList);
+    this.updateCurrentLayerShowInfo();
+    let now: string;
+    try {
+      now = await this.designText();
+    } catch (error) {
+      this.logger.severe(`Design after the job page not compared: ${String(error)}`);
+      now = '';
+    }
+    if (now !== handedOver) await this.saveCanvasHistory();
+  }
+
+  /** No picture is pending any more; the design stays. */
+  clear(): void {
+    this.pickedImage.value = null;
+  }
+
+  /** The clear button: with elements, asks and then empties the design; without, nothing. */
+  askClearCanvas(): void {
+    if (this.layersElements.value.length === 0) return;
+    this.confirm(tr('tip_remind'), tr('tip_clear_canvas'), () => void this.clearCanvas());
+  }
+
+  // ----- canvas gestures and the pen ------------------------------------------------------
+
+  /** The painter's report: the fifth value is millimetres per pixel, the sixth and seventh the work area's left-top corner (px). */
+  onPainterBounds(...values: PaintReport): void {
+    this.mmPerPixel = values[4];
+    this.workspaceLeft = values[5];
+    this.workspaceTop = values[6];
+  }
+
+  /** Takes the drawing area's size (px) whenever its width changes. */
+  setCanvasSize(width: number, height: number): void {
+    if (width === this.canvasWidth) return;
+    this.canvasWidth = width;
+    this.canvasHeight = height;
+  }
+
+  /** The figure in progress for the painter (still in drawing-area pixels), or null. */
+  getCurrentPoint(): DrawingArea | null {
+    const points = this.currentPoints.value;
+    if (points.length === 0) return null;
+    return new DrawingArea(this.penBlendMode === 'clear' ? 'eraser' : this.geometryType, [...points]);
+  }
+
+  /** The handlers the gesture dispatch calls. */
+  gestureHandlers(): GestureHandlers {
+    return {
+      isSelectMode: () => this.isSelectMode.value,
+      onScaleStart: (d) => this.onScaleStart(d),
+      onScaleUpdate: (d) => this.onScaleUpdate(d),
+      onScaleEnd: () => this.onScaleEnd(),
+      noBoundOnScaleStart: (d) => this.noBoundOnScaleStart(d),
+      noBoundOnScaleUpdate: (d) => this.noBoundOnScaleUpdate(d),
+      noBoundOnScaleEnd: () => this.noBoundOnScaleEnd(),
+    };
+  }
+
+  private nowMs(): number {
+    return Math.trunc(this.clock.now());
+  }
+
+  /** One finger down: a double tap, a pen stroke, a handle, or a selection by hit test. */
+  onScaleStart(details: Pick<GestureStart, 'localFocalPoint'> & { restart?: boolean }): void {
+    const p = pointOf(details.localFocalPoint);
+    this.scaleStartPoint = p;
+    const now = this.nowMs();
+    // A start that follows a change of finger count is no tap.
+    if (!details.restart) {
+      const near = Math.hypot(p.dx - this.lastTapPoint.dx, p.dy - this.lastTapPoint.dy) < DOUBLE_TAP_PX;
+      if (now - this.lastTapTime < DOUBLE_TAP_MS && near) {
+        this.canvasOffset.value = zero();
+        this.canvasScale.value = 1.0;
+        return;
+      }
+      this.lastTapTime = now;
+      this.lastTapPoint = p;
+    }
+    if (!this.isSelectMode.value) {
+      if (this.drawMode.value === 'pen') {
+        this.drawStartTime = now;
+        this.onDrawStart(p);
+      }
+      return;
+    }
+    const elements = this.layersElements.value;
+    if (elements.length === 0) return this.cancelSelectedElement();
+    const selected = this.selected();
+    if (selected) {
+      switch (selected.getClickButtonIndex(p)) {
+        case 0:
+          this.confirm(tr('tip_remind'), tr('tip_delete_element'), () => this.deleteSelectedElement(selected));
+          return;
+        case 1:
+          selected.setLockState();
+          triggerRef(this.layersElements);
+          return;
+        case 2:
+        case 3:
+          return;
+        default:
+          break;
+      }
+    }
+    const layers = this.layerList.value;
+    for (let i = elements.length - 1; i >= 0; i--) {
+      const e = elements[i];
+      if (!isLayerVisible(e, layers)) continue;
+      if (e.setSelectState(p, () => this.nowMs())) break;
+    }
+    elements.sort((a, b) => a.getOperateTime() - b.getOperateTime());
+    triggerRef(this.layersElements);
+    this.selectIndex = hasSelectedDrawableElement(elements);
+    if (this.selectIndex >= 0) {
+      this.selectElementType();
+      this.updateCurrentLayerShowInfo();
+    } else {
+      triggerRef(this.layerList);
+      this.cancelSelectedElement();
+    }
+  }
+
+  /** The delete handle confirmed: the element goes, and its layer when nothing else is on it. */
+  private deleteSelectedElement(element: CreateDrawable): void {
+    const elements = this.layersElements.value;
+    const at = elements.indexOf(element);
+    if (at < 0) return;
+    const layerId = element.layerId;
+    elements.splice(at, 1);
+    if (layerId !== '' && getLayerElementCount(layerId, elements) === 0) {
+      deleteLayerById(layerId, this.layerList.value, elements);
+      triggerRef(this.layerList);
+    }
+    triggerRef(this.layersElements);
+    this.selectIndex = -1;
+    this.updateCurrentLayerShowInfo();
+    void this.saveCanvasHistory();
+  }
+
+  /** One finger moves: the pen draws, or the selected element is dragged (at most once per `DRAG_STEP_MS`). */
+  onScaleUpdate(details: Pick<GestureUpdate, 'localFocalPoint' | 'scale'>): void {
+    const p = pointOf(details.localFocalPoint);
+    if (!this.isSelectMode.value) {
+      if (this.drawMode.value === 'pen') {
+        this.isDrawing = true;
+        this.onDrawUpdate(p);
+      }
+      return;
+    }
+    if (details.scale !== 1) return;
+    this.currentFocalPoint = p;
+    const e = this.selected();
+    if (!e) return;
+    if (isZero(this.lastMovePoint)) {
+      this.lastMovePoint = p;
+      return;
+    }
+    const now = this.nowMs();
+    if (now - this.lastMoveTime <= DRAG_STEP_MS) return;
+    this.recordDrag(e);
+    this.lastMoveTime = now;
+    this.lastMovePoint = p;
+    this.refreshSelectElementParams();
+  }
+
+  /**
+   * Hands the element the finger's movement since the last applied step. A step the painter has
+   * not applied yet is applied first, so no movement is lost when two steps come between paints.
+   */
+  private recordDrag(e: CreateDrawable): void {
+    applyPendingStep(e);
+    const f = this.currentFocalPoint;
+    e.updateOffset({ dx: f.dx - this.lastMovePoint.dx, dy: f.dy - this.lastMovePoint.dy }, { dx: f.dx, dy: f.dy });
+    triggerRef(this.layersElements);
+  }
+
+  /**
+   * The finger lifts: the pen's stroke ends, or the drag's remaining movement is applied. Whether
+   * the element now lies outside the work area is decided from the element with that last step
+   * applied; the warning shows unless the user asked not to be reminded.
+   */
+  onScaleEnd(): void {
+    if (!this.isSelectMode.value) {
+      if (this.drawMode.value === 'pen' && this.isDrawing) this.onDrawEnd();
+      this.isDrawing = false;
+      return;
+    }
+    const e = this.selected();
+    if (!isZero(this.lastMovePoint) && e) {
+      this.recordDrag(e);
+      applyPendingStep(e);
+      e.isGoOutWorkspace();
+      this.refreshSelectElementParams();
+      if (e.isOutWorkspace && !this.homeController.outWorkspaceDialog.value) {
+        this.warn(tr('tip_warning'), tr('tip_out_of_range'), (notRemind) => {
+          if (!notRemind) return;
+          this.homeController.outWorkspaceDialog.value = true;
+          this.homeController.prefs.setBool('outWorkspaceDialog', true);
+        });
+      }
+      const moved = this.currentFocalPoint.dx !== this.scaleStartPoint.dx || this.currentFocalPoint.dy !== this.scaleStartPoint.dy;
+      if (moved) void this.saveCanvasHistory();
+    }
+    this.lastMovePoint = zero();
+  }
+
+  noBoundOnScaleStart(details: Pick<GestureStart, 'focalPoint'>): void {
+    const f = details.focalPoint;
+    const o = this.canvasOffset.value;
+    this.startScale = this.canvasScale.value;
+    this.panAnchor = { dx: f.x - o.dx, dy: f.y - o.dy };
+  }
+
+  /** Pan by the screen focal point; zoom by the scale factor, never below `MIN_CANVAS_SCALE` (a smaller zoom is ignored). */
+  noBoundOnScaleUpdate(details: Pick<GestureUpdate, 'focalPoint' | 'scale'>): void {
+    const f = details.focalPoint;
+    this.canvasOffset.value = { dx: f.x - this.panAnchor.dx, dy: f.y - this.panAnchor.dy };
+    const z = this.startScale * details.scale;
+    if (z >= MIN_CANVAS_SCALE) this.canvasScale.value = z;
+  }
+
+  noBoundOnScaleEnd(): void {
+    this.startScale = this.canvasScale.value;
+    this.panAnchor = zero();
+  }
+
+  onDrawStart(p: PlainPoint): void {
+    this.penPaint = CreateController.paintOf(this.penColor, this.painterStrokeWidth.value, this.penBlendMode);
+    this.currentPoints.value = strokePoints([], p, this.geometryType, true, this.penPaint);
+  }
+
+  onDrawUpdate(p: PlainPoint): void {
+    this.currentPoints.value = strokePoints(this.currentPoints.value, p, this.geometryType, this.penBlendMode === 'clear', this.penPaint);
+  }
+
+  /** The stroke ends: a long and large enough figure becomes a shape element; the stroke is emptied. */
+  onDrawEnd(): void {
+    const shape = strokeToShape(
+      {
+        points: this.currentPoints.value,
+        type: this.geometryType,
+        eraser: this.penBlendMode === 'clear',
+        durationMs: this.nowMs() - this.drawStartTime,
+        area: { mmPerPixel: this.mmPerPixel, workspaceLeft: this.workspaceLeft, workspaceTop: this.workspaceTop },
+      },
+      {
+        id: generateElementId(() => this.clock.now()),
+        now: this.nowMs(),
+        areaWidth: this.homeController.laserAreaWidth.value,
+        areaHeight: this.homeController.laserAreaHeight.value,
+        icons: this.icons(),
+      },
+    );
+    if (shape) this.addLayerElement(shape);
+    this.currentPoints.value = [];
+  }
+
+  // ----- the Add tab ----------------------------------------------------------------------
+
+  /** DRAW: the pen with the first shape tool (curve), on the Edit tab. */
+  addTabDraw(): void {
+    this.drawMode.value = 'pen';
+    this.setSelectMode(false);
+    this.tabIndex.value = 1;
+    this.changeSelectGeometryItems(0);
+  }
+
+  /** TEXT: text mode and the text dialog. */
+  addTabText(): Promise<void> {
+    this.drawMode.value = 'text';
+    const done = this.openInputDialog(tr('tip_input_text'));
+    this.changeSelectGeometryItems(-1);
+    return done;
+  }
+
+  /** QR CODE: code mode and the QR dialog. */
+  addTabQrCode(): Promise<void> {
+    this.drawMode.value = 'code';
+    const done = this.openInputQRDialog(tr('tip_input_qr_code'));
+    this.changeSelectGeometryItems(-1);
+    return done;
+  }
+
+  /** ALBUM, CAMERA: a picture from the source (the chooser must open within the tap). */
+  addTabPicture(source: PictureSource): Promise<void> {
+    const done = this.getImage(source);
+    this.changeSelectGeometryItems(-1);
+    return done;
+  }
+
+  /** MATERIAL: the picture library. */
+  addTabMaterial(): Promise<void> {
+    const done = this.toPageMaterial();
+    this.changeSelectGeometryItems(-1);
+    return done;
+  }
+
+  /**
+   * A picture from the gallery or the camera: an SVG is placed as it is; a PNG or JPEG is cropped,
+   * turned grey and placed. Backing out of the picker or the cropper changes nothing; another
+   * ending is refused; a picture that cannot be read or decoded gives a tip and places nothing.
+   */
+  async getImage(source: PictureSource): Promise<void> {
+    if (!this.picker) return;
+    let picked;
+    try {
+      picked = await this.picker.pick(source);
+    } catch (error) {
+      this.logger.severe(`Picture not picked: ${String(error)}`);
+      return this.tip(tr('tip_image_read_failed'));
+    }
+    if (!picked) return;
+    const kind = pickedPictureKind(picked.name);
+    if (kind === null) return this.confirm(tr('tip_remind'), tr('tip_select_image'), () => {});
+    if (kind === 'svg') {
+      let target: string;
+      try {
+        target = `${await getMaterialFilePath(this.files)}/svg_file.svg`;
+        await this.files.writeBytes(target, picked.bytes);
+      } catch (error) {
+        this.logger.severe(`SVG picture not kept: ${String(error)}`);
+        return this.tip(tr('tip_image_read_failed'));
+      }
+      this.svgPath.value = target;
+      void this.addImageSvgToLayer(target);
+      return;
+    }
+    if (!this.cropper) return;
+    let cropped: Uint8Array | null;
+    try {
+      cropped = await this.cropper.crop({ name: picked.name, bytes: picked.bytes, title: tr('btn_crop') });
+    } catch (error) {
+      this.logger.severe(`Picture not cropped: ${String(error)}`);
+      return this.tip(tr('tip_image_read_failed'));
+    }
+    if (!cropped) return;
+    this.busy.show(tr('tip_image_handle'));
+    try {
+      this.pickedImage.value = await this.decode(cropped);
+      this.pickedImage.value = await runInBackground(imageTasks.imageToGray, this.pickedImage.value);
+      await this.addImageToLayer(this.pickedImage.value);
+    } catch (error) {
+      this.logger.severe(`Picture not placed: ${String(error)}`);
+      this.tip(tr('tip_image_read_failed'));
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  /**
+   * The picture library: opened with {"fromPage": "/create"}; the picture it closes with
+   * ({"imgFlag", "imgPath"}) is placed as the start step places one handed to the editor.
+   */
+  async toPageMaterial(): Promise<void> {
+    const result = await this.navigate('/material', { fromPage: '/create' });
+    if (this.isClosed || !result || typeof result !== 'object') return;
+    const r = result as Record<string, unknown>;
+    if (!('imgFlag' in r) || !('imgPath' in r)) return;
+    await this.placeLibraryPicture(String(r.imgFlag), String(r.imgPath));
+  }
+
+  /** The text dialog (at most 60 characters); a confirmed text is outlined and placed in the middle of the work area. */
+  async openInputDialog(title: string): Promise<void> {
+    const answer = await this.askText({ title, prefill: this.inputText.value, maxLength: TEXT_MAX_LENGTH });
+    if (answer?.button === 'cancel') this.setSelectMode(true);
+    if (answer?.button !== 'confirm') {
+      this.inputText.value = '';
+      return;
+    }
+    const text = answer.text;
+    if (text === '') {
+      this.inputText.value = '';
+      return this.snackBar(tr('tip_remind'), tr('tip_text_not_empty'), SNACKBAR_RED);
+    }
+    this.inputText.value = text;
+    this.busy.show();
+    let outline;
+    try {
+      outline = await coreServices().textOutliner.textToPath(text, this.fontFamily.value, this.isItalic.value, this.isBold.value, this.textFontSize.value);
+    } catch (error) {
+      this.logger.severe(`Text not outlined: ${String(error)}`);
+      return this.tip(tr('tip_text_no_outline'));
+    } finally {
+      this.busy.dismiss();
+    }
+    if (outline.isEmpty) return this.tip(tr('tip_text_no_outline'));
+    const area = this.newElementContext();
+    const corner = () => new Point(0, 0);
+    this.addLayerElement(
+      new TextElement({
+        id: area.id,
+        text,
+        fontSize: this.textFontSize.value,
+        isItalic: this.isItalic.value,
+        isBold: this.isBold.value,
+        isHollow: this.isHollow.value,
+        fontFamily: this.fontFamily.value,
+        fontColor: this.currentLayerColor.value.color,
+        textAlign: 'center',
+        centerX: area.areaWidth / 2,
+        centerY: area.areaHeight / 2,
+        rotate: 0,
+        printAreaWidth: area.areaWidth,
+        printAreaHeight: area.areaHeight,
+        pathContent: outline,
+        pointLeftTop: corner(),
+        pointRightTop: corner(),
+        pointLeftBottom: corner(),
+        pointRightBottom: corner(),
+        operateTime: area.now,
+        isSelectBorder: true,
+        isOutWorkspace: false,
+        ...area.icons,
+      }),
+    );
+  }
+
+  /** The QR dialog: a confirmed text becomes a QR code placed at a third of the work area; a text too long for any version is refused. */
+  async openInputQRDialog(title: string): Promise<void> {
+    const answer = await this.askText({ title, prefill: this.qrCodeText.value });
+    if (answer?.button !== 'confirm') {
+      this.qrCodeText.value = '';
+      return;
+    }
+    this.qrCodeText.value = answer.text;
+    let bitmap: PixelImage;
+    try {
+      const side = Math.trunc(3 * this.screenWidth());
+      bitmap = qrBitmap(qrModules(answer.text), side, this.currentLayerColor.value.color);
+    } catch (error) {
+      if (!(error instanceof QrTooLongError)) this.logger.severe(`QR code not made: ${String(error)}`);
+      return this.tip(tr(error instanceof QrTooLongError ? 'tip_qr_too_long' : 'tip_image_read_failed'));
+    }
+    this.qrCodeImage.value = bitmap;
+    await this.addImageToLayer(bitmap, { isCode: true });
   }
 
   // ----- selection ------------------------------------------------------------------------

@@ -32,6 +32,13 @@ export interface EditorKit {
   busy: { visible: boolean; shown: string[] };
   tips: string[];
   confirms: { title: string; message: string; onConfirm: () => void }[];
+  /** The warnings with the "don't remind me again" box. */
+  warnings: { title: string; message: string; onConfirm: (notRemind: boolean) => void }[];
+  snackBars: { title: string; message: string; background: number }[];
+  /** Pages pushed; `close` settles the push with a result. */
+  pushed: { route: string; args: Record<string, unknown>; close: (result?: unknown) => void }[];
+  closedPage: number;
+  boolPrefs: Map<string, boolean>;
   severe: string[];
   clock: ManualClock;
 }
@@ -64,7 +71,7 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
     prefs: {
       getString: (key) => prefs.get(key) ?? null,
       setString: (key, value) => void prefs.set(key, value),
-      setBool: () => {},
+      setBool: (key, value) => void boolPrefs.set(key, value),
     },
     ...options.hub,
   };
@@ -72,6 +79,11 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
   const tips: string[] = [];
   const confirms: EditorKit['confirms'] = [];
   const severe: string[] = [];
+  const warnings: EditorKit['warnings'] = [];
+  const snackBars: EditorKit['snackBars'] = [];
+  const pushed: EditorKit['pushed'] = [];
+  const boolPrefs = new Map<string, boolean>();
+  const kit = { closedPage: 0 };
   const assets = { ...iconAssets(), ...options.assets };
   const clock = new ManualClock(0, 1_800_000_000_000);
   const controllerOptions: CreateControllerOptions = {
@@ -91,12 +103,37 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
     },
     confirm: (title, message, onConfirm) => void confirms.push({ title, message, onConfirm }),
     tip: (message) => void tips.push(message),
+    snackBar: (title, message, background) => void snackBars.push({ title, message, background }),
+    warn: (title, message, onConfirm) => void warnings.push({ title, message, onConfirm }),
+    toNamed: (route, args = {}) =>
+      new Promise((resolve) => {
+        pushed.push({ route, args, close: resolve });
+      }),
+    closePage: () => void (kit.closedPage += 1),
     logger: { info: () => {}, severe: (m) => void severe.push(String(m)) },
     deviceLocale: () => ({ languageCode: 'en', countryCode: 'US' }),
     clock,
   };
   const controller = new CreateController(controllerOptions);
-  return { controller, platform, documents, hub, prefs, busy, tips, confirms, severe, clock };
+  return {
+    controller,
+    platform,
+    documents,
+    hub,
+    prefs,
+    busy,
+    tips,
+    confirms,
+    warnings,
+    snackBars,
+    pushed,
+    get closedPage() {
+      return kit.closedPage;
+    },
+    boolPrefs,
+    severe,
+    clock,
+  };
 }
 
 /** Starts the controller and waits for its start step and its design offer or read. */

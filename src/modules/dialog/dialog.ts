@@ -16,6 +16,7 @@ import { HomeController, homeController } from '../home/home_controller';
 import AlertDialog from './alert_dialog.vue';
 import { inputParamValue } from './input_param';
 import InputParamDialog from './input_param_dialog.vue';
+import TextInputDialog from './text_input_dialog.vue';
 
 export type ButtonTone = 'negative' | 'positive';
 
@@ -57,6 +58,7 @@ export const DialogNames = {
   noBack: 'tipDialogNoBack',
   privacy: 'privacyDialog',
   inputParam: 'inputParamDialog',
+  textInput: 'textInputDialog',
 } as const;
 
 /** Opens the dialog; returns its stack entry's id. */
@@ -376,4 +378,35 @@ export function showInputParamDialog(
     closeOnBackKey: true,
   });
   id = Get.navigator.top!.id;
+}
+
+/** What the text dialog closed with: a button and its text, or nothing (a tap outside, the back key). */
+export type TextInputAnswer = { button: 'confirm'; text: string } | { button: 'cancel' } | null;
+
+/**
+ * The one-line text dialog: the title, a field prefilled with `prefill` (at most `maxLength`
+ * characters when given), Cancel and Confirm. Resolves when it closes.
+ */
+export function openTextInputDialog(request: { title: string; prefill: string; maxLength?: number }): Promise<TextInputAnswer> {
+  let id = -1;
+  let answer: TextInputAnswer = null;
+  const close = (a: TextInputAnswer): void => {
+    answer = a;
+    void Get.navigator.remove(id);
+  };
+  const gone = Get.openDialog({
+    name: DialogNames.textInput,
+    component: TextInputDialog,
+    props: {
+      title: request.title,
+      prefill: request.prefill,
+      maxLength: request.maxLength ?? null,
+      onCancel: () => close({ button: 'cancel' }),
+      onConfirm: (text: string) => close({ button: 'confirm', text }),
+    },
+    barrierDismissible: true,
+    closeOnBackKey: true,
+  });
+  id = Get.navigator.top!.id;
+  return gone.then(() => answer);
 }
