@@ -32,7 +32,7 @@ describe('the editor page', () => {
       expect(await editor().locator(`[data-test="${button}"]`).getAttribute('class')).toContain('is-idle');
     expect(await editor().locator('[data-test="current-layer"]').count()).toBe(0);
     await editor().locator('[data-tab="2"]').click();
-    await editor().locator('[data-test="tab-layers"]').waitFor();
+    await editor().locator('[data-test="tab-layers"]').waitFor({ state: 'attached' });
     await editor().locator('[data-tab="0"]').click();
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(stack).toEqual(['/home']);

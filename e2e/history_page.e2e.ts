@@ -207,6 +207,7 @@ async function leaveEditor(): Promise<void> {
   await page.locator('[data-route="/create"] .app-bar-back').click();
   await expect.poll(async () => (await stack()).at(-1)).toBe('/history');
   await expect.poll(() => page.locator('.busy-indicator').count()).toBe(0);
+  await expect.poll(async () => page.locator('[data-route]').count()).toBe((await stack()).length);
 }
 
 const GREY = 'rgb(238, 238, 238)';
@@ -239,7 +240,7 @@ describe('logged out: the local record table', () => {
     expect((await stack()).at(-1)).toBe('/history');
   });
 
-  it('engrave again with its design copy: cancel opens nothing; confirm opens "/create" with the path', async () => {
+  it('engrave again with its design copy: cancel opens nothing; confirm opens "/create", which shows the design', async () => {
     await cards().nth(0).click();
     expect(await dialog()).toBe('Whether to re-engrave?');
     await press('cancel');
@@ -335,7 +336,7 @@ describe('logged in: the server\'s records', () => {
     expect(readFileSync(at('lastCreateObject.kvd'), 'utf8')).toBe('the editor\'s last design');
   });
 
-  it('engrave again: cancel leaves the editor\'s last design untouched; confirm writes it and opens "/create"', async () => {
+  it('engrave again: cancel leaves the editor\'s last design untouched; confirm writes it and "/create" shows it', async () => {
     await cards().nth(0).click();
     expect(await dialog()).toBe('Whether to re-engrave?');
     await press('cancel');

@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 467 English and 466 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(467);
-    expect(Object.keys(zh)).toHaveLength(466);
+  it('holds 471 English and 470 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(471);
+    expect(Object.keys(zh)).toHaveLength(470);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -53,7 +53,8 @@ describe('tables', () => {
     expect(keys[244]).toBe('tip_svg_no_paths');
     expect(keys[245]).toBe('tip_qr_too_long');
     expect(keys[248]).toBe('tip_image_effect_failed');
-    expect(keys[249]).toBe('btn_z_up');
+    expect(keys[252]).toBe('tip_text_no_outline');
+    expect(keys[253]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -66,7 +67,7 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 249],
+      ['tip', 253],
       ['btn', 81],
       ['home', 16],
       ['preview', 16],
