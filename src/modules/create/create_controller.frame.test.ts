@@ -2,9 +2,10 @@
 // order and the hand-off to the job page, the return from it, and the save failures.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Ref } from 'vue';
 import type { FilesFacility } from '../../platform/types';
 import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
-import type { CreateDrawable } from './draw_element/create_drawable';
+import type { ShapeElement } from './draw_element/shape';
 import { testShapeElement } from './draw_element/test_elements';
 
 const kits: EditorKit[] = [];
@@ -27,7 +28,12 @@ const unwritable = (real: FilesFacility): FilesFacility => ({
   writeText: () => Promise.reject(new Error('disk full')),
 });
 
-function place(k: EditorKit, out = false): CreateDrawable {
+/** The hub's link up or down (the editor only reads it). */
+function link(k: EditorKit, up: boolean): void {
+  (k.hub.isConnected as Ref<boolean>).value = up;
+}
+
+function place(k: EditorKit, out = false): ShapeElement {
   const e = testShapeElement('rectangle');
   e.layerId = '';
   k.controller.addLayerElement(e);
@@ -67,7 +73,7 @@ describe('next step', () => {
     ['every element outside the work area', { linked: true, elements: [true, true] }, { confirm: null, snack: 'tip_out_of_range' }],
   ])('%s', async (_name, given, expected) => {
     const k = await started();
-    k.hub.isConnected.value = given.linked;
+    link(k, given.linked);
     for (const out of given.elements) place(k, out);
     await k.controller.nextStep();
     expect(k.confirms.at(-1)?.message ?? null).toBe(expected.confirm);
@@ -88,7 +94,7 @@ describe('next step', () => {
 
   it('refuses a design whose elements inside the work area are all on layers without output, after deselecting', async () => {
     const k = await started();
-    k.hub.isConnected.value = true;
+    link(k, true);
     const inside = place(k);
     place(k, true);
     k.controller.layerList.value[0].isOutputEnabled = false;
@@ -103,7 +109,7 @@ describe('next step', () => {
 
   it('saves, then hands "/param" the two lists themselves; the overlays go, the pen is on, no picture is pending', async () => {
     const k = await started();
-    k.hub.isConnected.value = true;
+    link(k, true);
     place(k);
     place(k, true);
     const c = k.controller;
@@ -127,7 +133,7 @@ describe('next step', () => {
 
   it('a failed save hands nothing on and says so; both overlays are gone', async () => {
     const k = await started({ files: unwritable });
-    k.hub.isConnected.value = true;
+    link(k, true);
     place(k);
     await k.controller.nextStep();
     expect(k.pushed).toEqual([]);
@@ -139,7 +145,7 @@ describe('next step', () => {
 describe('back from the job page', () => {
   async function handedOver() {
     const k = await started();
-    k.hub.isConnected.value = true;
+    link(k, true);
     const e = place(k);
     await k.controller.nextStep();
     await k.controller.historyLock.run(() => {});
@@ -164,9 +170,9 @@ describe('back from the job page', () => {
     await c.historyLock.run(() => {});
     expect(c.canvasHistory.length).toBe(snapshots + 1);
     await c.canvasUndo();
-    expect(c.layersElements.value[0].centerX).toBe(e.centerX - 7);
+    expect((c.layersElements.value[0] as ShapeElement).centerX).toBe(e.centerX - 7);
     await c.canvasRedo();
-    expect(c.layersElements.value[0].centerX).toBe(e.centerX);
+    expect((c.layersElements.value[0] as ShapeElement).centerX).toBe(e.centerX);
   });
 });
 
