@@ -257,7 +257,7 @@ describe('how a frame run ends', () => {
     await r.t.settle();
     r.t.sim.closeSockets();
     await until(() => !r.t.hub.isConnected.value, 'the link down');
-    r.t.sim.clearLog();
+    r.t.clearLog();
     r.frame.onBorderTypeClick('border');
     expect([r.t.hub.isBorderPatrol.value, r.frame.borderType.value]).toEqual([false, '']);
     await new Promise((res) => setTimeout(res, 50));

@@ -26,10 +26,10 @@ import type { PreviewJob, PreviewUi } from './preview_types';
 const blank = defineComponent({ render: () => null });
 appNavigator.addPages(['/home', '/devices'].map((name) => ({ name, page: blank })));
 
-export async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, what: string, state?: () => string): Promise<void> {
   const end = Date.now() + 8000;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}${state ? ` (${state()})` : ''}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -68,8 +68,10 @@ export interface LinkedHub {
   sim: EngraverHandle;
   /** One second of fake time for the engraver, then the hub; waits for the poll's status report. */
   second(n?: number): Promise<void>;
-  /** Waits until the engraver has answered every command sent so far. */
+  /** Waits until the engraver has received every command sent since the log was cleared. */
   settle(): Promise<void>;
+  /** Clears the engraver's log (and the count `settle` waits for). */
+  clearLog(): void;
   close(): Promise<void>;
 }
 
@@ -112,24 +114,37 @@ export async function linkHub(bench: Bench, model: 'k4' | 'mirl', stored: Record
     analyze(frame);
     if (frame.includes('<')) reports++;
   };
+  // The commands the hub sends since the engraver's log was last cleared (status polls left out:
+  // a poll still waiting answers for the next); `settle` waits until the engraver has logged as many.
+  let sentSinceClear = 0;
+  const send = hub.sendOrderToLaser.bind(hub);
+  hub.sendOrderToLaser = (address, key, text) => {
+    if (text !== '?') sentSinceClear++;
+    send(address, key, text);
+  };
+  const clearLog = () => {
+    sim.clearLog();
+    sentSinceClear = 0;
+  };
+  const received = () => commands(sim).length;
+  const settle = async () => {
+    await until(() => !hub.isConnected.value || received() >= sentSinceClear, 'the commands at the engraver', () => `${received()} of ${sentSinceClear}`);
+    await new Promise((r) => setTimeout(r, 10));
+  };
   hub.connectLaserWs(sim.address, false, false);
   await until(() => hub.isConnected.value, 'the link');
   await until(() => hub.isSdLoaded.value, 'the card listing');
-  clock.advance(1500);
-  const settle = async () => {
-    const before = sim.log.length;
-    await new Promise((r) => setTimeout(r, 30));
-    await until(() => !hub.isConnected.value || sim.log.length >= before, 'the requests');
-    await new Promise((r) => setTimeout(r, 30));
-  };
+  clock.advance(1500); // the link-up's last query ("$Radio/Mode"), then the status poll
+  await until(() => commandsReceived(sim).includes('$Radio/Mode'), 'the link-up queries');
   await settle();
-  sim.clearLog();
+  clearLog();
   return {
     hub,
     clock,
     prefs,
     sim,
     settle,
+    clearLog,
     second: async (n = 1) => {
       for (let i = 0; i < n; i++) {
         simClock.advance(1000);
@@ -157,7 +172,7 @@ export async function linkHub(bench: Bench, model: 'k4' | 'mirl', stored: Record
       sim.clearFaults();
       sim.closeSockets();
       await new Promise((r) => setTimeout(r, 20));
-      sim.clearLog();
+      clearLog();
     },
   };
 }
