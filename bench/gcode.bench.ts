@@ -8,7 +8,9 @@
 // G-code's bytes (goal: at most 1.25 times). The fill is measured on the app's route (the page's
 // worker pool over worker threads, polygons handed to the worker and the text written there;
 // goal: 0.1 s or less), on its own in this thread, and against the direct test of every edge on
-// every row plus `text +=`. All versions must give the same text.
+// every row plus `text +=`. A 1000 x 1000 decoded photo is turned into G-code by the picture
+// element on the app's route (the worker pool; goal: 0.15 s or less), beside the dither and raster
+// alone in this thread. All versions must give the same text.
 //
 // Every case runs in a child process of its own, so its peak memory is its own:
 //   npx tsx bench/gcode.bench.ts            all cases, with ratios and goals
@@ -20,6 +22,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ImageElement } from '../src/modules/create/draw_element/image.ts';
+import { setBox, testImageElement } from '../src/modules/create/draw_element/test_elements.ts';
 import { installCoreServices } from '../src/shared/utils/core_services.ts';
 import { GcodeChunks } from '../src/shared/utils/gcode_chunks.ts';
 import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
@@ -37,6 +41,8 @@ const SIDE = 4000;
 const PIXEL_MM = 0.1;
 const FILL_EDGES = 100_000;
 const FILL_STEP_MM = 0.1;
+const PHOTO_SIDE = 1000;
+const PHOTO_MM = 0.1;
 
 interface CaseResult {
   name: string;
@@ -172,7 +178,49 @@ function writePrepared(lines: readonly string[]): string[] {
 /** A case's work gives the G-code as one text, or as chunks of it. */
 type Work = () => string | string[] | Promise<string | string[]>;
 
+/** A 1000 x 1000 grey photo, decoded, as a picture element sees it. */
+function makePhoto(): PixelImage8 {
+  const side = PHOTO_SIDE;
+  const img = createPixelImage(side, side, 8);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const r = Math.hypot(x - side / 2, y - side / 2);
+      const g = Math.max(0, Math.min(255, Math.round((255 * y) / side + 50 * Math.cos(r / 25))));
+      img.data.set([g, g, g, 255], 4 * (y * side + x));
+    }
+  }
+  return img;
+}
+
+/** The photo as a picture element of 100 x 100 mm on a 400 mm work area: 1000 x 1000 pixels at 0.1 mm. */
+function photoElement(): ImageElement {
+  const e = setBox(testImageElement(), 10, 10, PHOTO_SIDE * PHOTO_MM, PHOTO_SIDE * PHOTO_MM);
+  e.image = makePhoto();
+  e.printAreaHeight = 400;
+  return e;
+}
+
 async function setUp(name: string, inputFile: string): Promise<{ work: Work; warmup: number; runs: number }> {
+  if (name === 'photo-route') {
+    // The picture element's own fragment on the page's worker pool: the picture copied to the
+    // worker, dithered and rastered there, the chunks moved back.
+    installCoreServices({ background: createNodePool(1) });
+    const e = photoElement();
+    return { work: async () => [...(await e.generateGcode('Fill', 50, PHOTO_MM)).chunks!], warmup: 3, runs: 11 };
+  }
+  if (name === 'photo-steps') {
+    // The least the route must do, in this thread: dither the decoded pixels and raster them.
+    const e = photoElement();
+    const bottom = e.printAreaHeight - e.viewBottom;
+    return {
+      work: () => {
+        const d = stuckiDither(e.image);
+        return [...generateGcodeFromImage(d, d.width, d.height, 500, PHOTO_MM, e.viewLeft, bottom, 'mm').chunks];
+      },
+      warmup: 3,
+      runs: 11,
+    };
+  }
   if (name.startsWith('raster')) {
     const bytes = readFileSync(inputFile);
     const img: PixelImage8 = { width: SIDE, height: SIDE, depth: 8, data: new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.length) };
@@ -224,7 +272,7 @@ async function runCase(name: string, inputFile: string): Promise<CaseResult> {
 // ---- all cases, each in a child ----
 
 const MB = 1024 * 1024;
-const CASES = ['raster', 'raster-naive', 'fill-route', 'fill-direct', 'fill-naive'];
+const CASES = ['raster', 'raster-naive', 'fill-route', 'fill-direct', 'fill-naive', 'photo-route', 'photo-steps'];
 
 function runAll(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-gcode-bench-'));
@@ -279,6 +327,13 @@ function runAll(): void {
         console.log(`fill: the app's route takes ${ratio('fill-route', 'fill-direct').toFixed(2)}x the time of the fill in this thread; ${same('fill-route', 'fill-direct')}`);
       }
       console.log(goalLine("fill on the app's route", route.timing.median, { limit: 0.1, kind: 'max', of: 'seconds', unit: ' s' }));
+    }
+    const photo = results.get('photo-route');
+    if (photo) {
+      if (results.has('photo-steps')) {
+        console.log(`photo: the app's route takes ${ratio('photo-route', 'photo-steps').toFixed(2)}x the time of dither and raster in this thread; ${same('photo-route', 'photo-steps')}`);
+      }
+      console.log(goalLine("1000 x 1000 photo to G-code on the app's route", photo.timing.median, { limit: 0.15, kind: 'max', of: 'seconds', unit: ' s' }));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
