@@ -79,6 +79,18 @@ export class BufferedGcode {
     this.pos += n;
   }
 
+  /**
+   * Appends `length` bytes of `source` from `start` (a line kept in a table of lines): a few bytes,
+   * copied in a loop the compiler inlines rather than through a call of `set`.
+   */
+  pushFrom(source: Uint8Array, start: number, length: number): void {
+    if (this.pos + length > this.chunkBytes) this.flush();
+    const buffer = this.buffer;
+    let at = this.pos;
+    for (let i = start, end = start + length; i < end; i++) buffer[at++] = source[i];
+    this.pos = at;
+  }
+
   /** Appends a line made once (a text of its own). */
   pushText(text: string): void {
     this.push(ENCODER.encode(text));

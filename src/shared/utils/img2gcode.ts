@@ -15,7 +15,7 @@
 // when it differs from the value last written.
 //
 // The text is made at about the cost of writing its bytes: each edge's travel and burn line is
-// made once as bytes, rows are read a pixel to a word and their runs found directly, and the
+// made once as bytes in one table of lines, rows are read a pixel to a word and their runs found directly, and the
 // lines are copied into one reused buffer that becomes a chunk of text whenever it is full. The
 // result hands the writers these chunks; the one text is made only when asked for.
 
@@ -110,8 +110,8 @@ export function generateGcodeFromImage(
   // Pixel edges: edge k lies at left + k x size, k from 0 to width; pixel c spans edges c and c + 1.
   // A line is the same text on every row that reaches its edge, so its bytes are made once.
   const lines = new EdgeLines(left, pixelSize, width, s, unit);
-  const travels = lines.travels;
-  const burns = lines.burns;
+  const table = lines.table;
+  const lengths = lines.lengths;
   const out = new BufferedGcode();
   let lastS = -1;
   let started = false;
@@ -142,16 +142,18 @@ export function generateGcodeFromImage(
         const yText = formatGcodeNumber(y, unit);
         out.pushText(`G1 X${lines.x(entry)}Y${yText}${lastS === 0 ? '' : 'S0'}\n`);
       } else {
-        const t = travels[entry];
-        out.push(t.length > 0 ? t : lines.makeTravel(entry));
+        const slot = 2 * entry;
+        const n = lengths[slot];
+        out.pushFrom(table, slot * LINE_STRIDE, n > 0 ? n : lines.make(slot));
       }
       if (!started) {
         started = true;
         startX = lines.edge(entry);
         startY = y;
       }
-      const b = burns[exit];
-      out.push(b.length > 0 ? b : lines.makeBurn(exit));
+      const slot = 2 * exit + 1;
+      const n = lengths[slot];
+      out.pushFrom(table, slot * LINE_STRIDE, n > 0 ? n : lines.make(slot));
       lastS = s;
       endX = lines.edge(exit);
     }
@@ -161,16 +163,18 @@ export function generateGcodeFromImage(
   return new ImgGcodeResult(out.toChunks(), startX, startY, endX, endY);
 }
 
-const NOT_MADE = new Uint8Array(0);
+/** Room for one line in the table of lines: "G1 X", the longest number text, the S word and "\n" fit many times over. */
+const LINE_STRIDE = 64;
 
 /**
- * The bytes of the travel and the burn line to every pixel edge, each made on first use (an edge
- * no run reaches is never written, so its number is never formatted).
+ * The bytes of the travel and the burn line to every pixel edge, in one table (edge k's travel in
+ * slot 2k, its burn in slot 2k + 1, each LINE_STRIDE bytes), each made on first use (an edge no run
+ * reaches is never written, so its number is never formatted).
  */
 class EdgeLines {
-  /** Travels and burns by edge; NOT_MADE until made. */
-  readonly travels: Uint8Array[];
-  readonly burns: Uint8Array[];
+  readonly table: Uint8Array;
+  /** Bytes of the line in each slot; 0 until it is made. */
+  readonly lengths: Uint8Array;
   private readonly texts: (string | null)[];
   private readonly travelWord: string;
   private readonly burnWord: string;
@@ -182,8 +186,8 @@ class EdgeLines {
     s: number,
     private readonly unit: DisplayUnit,
   ) {
-    this.travels = new Array<Uint8Array>(width + 1).fill(NOT_MADE);
-    this.burns = new Array<Uint8Array>(width + 1).fill(NOT_MADE);
+    this.table = new Uint8Array(2 * (width + 1) * LINE_STRIDE);
+    this.lengths = new Uint8Array(2 * (width + 1));
     this.texts = new Array<string | null>(width + 1).fill(null);
     // After the first line the S word is the same on every travel and every burn: "S0" and "S"S
     // when S is not 0, none at all when it is (the value last written is then always 0).
@@ -201,12 +205,16 @@ class EdgeLines {
     return (this.texts[k] ??= formatGcodeNumber(this.edge(k), this.unit));
   }
 
-  makeTravel(k: number): Uint8Array {
-    return (this.travels[k] = BufferedGcode.line(`G1 X${this.x(k)}${this.travelWord}\n`));
-  }
-
-  makeBurn(k: number): Uint8Array {
-    return (this.burns[k] = BufferedGcode.line(`G1 X${this.x(k)}${this.burnWord}\n`));
+  /** Makes the line of a slot (travel of edge slot / 2, or its burn when the slot is odd); gives its length. */
+  make(slot: number): number {
+    const k = slot >> 1;
+    const text = `G1 X${this.x(k)}${slot & 1 ? this.burnWord : this.travelWord}\n`;
+    if (text.length > LINE_STRIDE) throw new RangeError(`A raster line does not fit its table: ${text}`);
+    const at = slot * LINE_STRIDE;
+    // The text is ASCII: one byte per character.
+    for (let i = 0; i < text.length; i++) this.table[at + i] = text.charCodeAt(i);
+    this.lengths[slot] = text.length;
+    return text.length;
   }
 }
 
