@@ -124,24 +124,30 @@ function libraryBitmapOf(image: PixelImage): LibraryBitmap | null {
   if (image.depth === 8 && LITTLE_ENDIAN && image.data.byteOffset % 4 === 0) {
     const d = image.data;
     const s32 = new Int32Array(d.buffer, d.byteOffset, size);
+    // Non-zero once an ink word is written (an ink word differs from the background word).
+    let ink = 0;
     let i = 0;
     for (; i < size; i++) {
       const v = s32[i];
-      if (v === INK_WORD) inks++;
+      if (v === INK_WORD) ink = 1;
       else if (v !== BACKGROUND_WORD) break;
     }
-    if (i === size) return inks > 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
+    if (i === size) return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
     const rgba = new Uint8ClampedArray(size * 4);
     const words = new Int32Array(rgba.buffer);
     words.set(s32.subarray(0, i));
     for (; i < size; i++) {
       const v = s32[i];
-      const ink =
-        v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
-      words[i] = ink ? INK_WORD : BACKGROUND_WORD;
-      inks += ink ? 1 : 0;
+      // Opaque black and opaque white, most pixels of a drawing, are already what they become.
+      let word = v;
+      if (v !== INK_WORD && v !== BACKGROUND_WORD) {
+        const dark = v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
+        word = dark ? INK_WORD : BACKGROUND_WORD;
+      }
+      words[i] = word;
+      ink |= word ^ BACKGROUND_WORD;
     }
-    return inks > 0 ? { data: rgba, width, height } : null;
+    return ink !== 0 ? { data: rgba, width, height } : null;
   }
   const rgba = new Uint8ClampedArray(size * 4);
   const words = new Int32Array(rgba.buffer);
