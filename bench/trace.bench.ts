@@ -2,7 +2,9 @@
 // bare library call on the same bitmap (its RGBA made before the clock), timed in turns in one
 // process (goal: the whole step at most 1.25 times the bare call), on a picture of smooth blobs
 // (pure black and white, which the library takes as it is), the same blobs with grey edges
-// (thresholded pixel by pixel) and a Stucki-dithered photo. Beside them, Debian's potrace command on the same bitmap at the
+// (thresholded pixel by pixel) and a Stucki-dithered photo. The step is timed twice: on a picture
+// it borrows (thresholded into a new bitmap) and as the picture task runs it, on a copy of its own
+// (thresholded in place). Beside them, Debian's potrace command on the same bitmap at the
 // same settings (a PBM file in, an SVG file out, the process start included), for scale.
 //
 //   npx tsx bench/trace.bench.ts            all cases
@@ -92,6 +94,9 @@ interface CaseResult {
   library: Timing;
   /** Median of the per-turn ratios whole step / bare library call. */
   ratio: number;
+  /** The step on a picture of its own, thresholded in place (the picture task's form), and its ratio. */
+  task: Timing;
+  taskRatio: number;
   /** Debian's potrace on the same bitmap, or null when it is not installed. */
   debian: Timing | null;
   svgChars: number;
@@ -129,6 +134,22 @@ async function runCase(name: string): Promise<CaseResult> {
     () => callLibrary(input, DEFAULTS),
     { warmup: 2, runs: 9, between: collect },
   );
+  // The step as the picture task runs it, on a copy of its own that it may threshold in place
+  // (the worker's copy); a fresh copy is made outside the clock after every run.
+  let own = { ...picture, data: picture.data.slice() };
+  const task = await measurePair(
+    () => potrace(own, {}, { overwrite: true }),
+    () => callLibrary(input, DEFAULTS),
+    {
+      warmup: 2,
+      runs: 9,
+      between: () => {
+        own = { ...picture, data: picture.data.slice() };
+        collect();
+      },
+    },
+  );
+  if (task.resultA !== pair.resultA) throw new Error('The task form of the step gave another text.');
   let debian: Timing | null = null;
   if (existsSync(POTRACE)) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-trace-bench-'));
@@ -162,7 +183,7 @@ async function runCase(name: string): Promise<CaseResult> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  return { name, whole: pair.a, library: pair.b, ratio: pair.ratio, debian, svgChars: pair.resultA.length };
+  return { name, whole: pair.a, library: pair.b, ratio: pair.ratio, task: task.a, taskRatio: task.ratio, debian, svgChars: pair.resultA.length };
 }
 
 function runAll(): void {
@@ -186,8 +207,12 @@ function runAll(): void {
     console.log(`  Debian's potrace command  ${c.debian ? timingText(c.debian) : '   not installed'}`);
     if (c.debian)
       console.log(`  library / Debian's potrace: ${(c.library.median / c.debian.median).toFixed(2)}x`);
+    console.log(`  the picture task's step   ${timingText(c.task)}   (its own copy, thresholded in place)`);
     console.log(
       `  ${goalLine(`tracing, ${name}`, c.ratio, { limit: 1.25, kind: 'max', of: 'whole step / bare library call' })}`,
+    );
+    console.log(
+      `  ${goalLine(`tracing in the picture task, ${name}`, c.taskRatio, { limit: 1.25, kind: 'max', of: 'task step / bare library call' })}`,
     );
   }
 }

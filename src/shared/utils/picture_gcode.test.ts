@@ -81,4 +81,12 @@ describe('picture trace route', () => {
     expect(traced).toEqual({ svg: await potrace(turned), height: turned.height });
     expect(traced.svg).toMatch(/d="M/);
   });
+
+  it("at its own size and unturned, traces the task's copy in place and leaves the caller's picture alone", async () => {
+    const image = greyPicture(30, 20, 5);
+    const before = image.data.slice();
+    const traced = await pictureTraceInBackground({ image, width: 30, height: 20, degrees: 0 });
+    expect(traced).toEqual({ svg: await potrace(image), height: 20 });
+    expect(image.data).toEqual(before);
+  });
 });

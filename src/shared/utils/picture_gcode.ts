@@ -78,7 +78,8 @@ export const pictureRasterTask = defineTask('picture.raster', (r: PictureRasterR
 
 export const pictureTraceTask = defineTask('picture.trace', async (r: PictureFit, context): Promise<PictureTrace> => {
   const turned = fitPicture(r, { signal: context.signal });
-  return { svg: await potrace(turned), height: turned.height };
+  // The turned picture is the task's own: it is thresholded where it lies.
+  return { svg: await potrace(turned, {}, { overwrite: true }), height: turned.height };
 });
 
 export const pictureGcodeTasks = { pictureRasterTask, pictureTraceTask };

@@ -175,7 +175,13 @@ describe('the SVG text', () => {
       variant((_ink, px) => px, 8, 1),
       variant((ink) => (ink ? [256, 256, 256, 65535] : [65535, 65535, 65535, 65535]), 16),
     ];
-    for (const v of variants) expect(await potrace(v)).toBe(expected);
+    for (const v of variants) {
+      const before = v.data.slice();
+      expect(await potrace(v)).toBe(expected);
+      expect(v.data).toEqual(before);
+      // Given up by its caller, the picture may be thresholded in place: the same text.
+      expect(await potrace(v, {}, { overwrite: true })).toBe(expected);
+    }
   });
 
   it('is the same from a background task', async () => {

@@ -117,7 +117,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
  * that already is the library's RGBA (every pixel opaque black or opaque white, as a dithered
  * picture is) is handed over as it is, without a copy.
  */
-function libraryBitmapOf(image: PixelImage): LibraryBitmap | null {
+function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap | null {
   const { width, height } = image;
   const size = width * height;
   let inks = 0;
@@ -133,9 +133,10 @@ function libraryBitmapOf(image: PixelImage): LibraryBitmap | null {
       else if (v !== BACKGROUND_WORD) break;
     }
     if (i === size) return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
-    const rgba = new Uint8ClampedArray(size * 4);
-    const words = new Int32Array(rgba.buffer);
-    words.set(s32.subarray(0, i));
+    // A picture its caller gives up is thresholded where it lies; any other into a new bitmap.
+    const rgba = overwrite ? d.subarray(0, 4 * size) : new Uint8ClampedArray(size * 4);
+    const words = overwrite ? s32 : new Int32Array(rgba.buffer);
+    if (!overwrite) words.set(s32.subarray(0, i));
     for (; i < size; i++) {
       const v = s32[i];
       // Opaque black and opaque white, most pixels of a drawing, are already what they become.
@@ -382,14 +383,16 @@ export function flatSvg(width: number, height: number, flat: FlatPaths): string 
 
 /**
  * Traces a picture and gives the SVG text. A picture without ink gives the document with an
- * empty path data attribute.
+ * empty path data attribute. With `overwrite` the caller gives the picture up (a task's own copy):
+ * an 8-bit picture is then thresholded in place instead of into a new bitmap.
  */
 export async function potrace(
   image: PixelImage | null | undefined,
   options: PotraceOptions = {},
+  use: { overwrite?: boolean } = {},
 ): Promise<string> {
   if (!image || image.data.length === 0) return svgHead(0, 0) + SVG_TAIL;
-  const bitmap = libraryBitmapOf(image);
+  const bitmap = libraryBitmapOf(image, use.overwrite === true);
   if (bitmap === null) return svgHead(image.width, image.height) + SVG_TAIL;
   return flatSvg(image.width, image.height, await traceWithLibrary(bitmap, libraryOptions(options)));
 }
