@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   adjustBrightness,
+  adjustPreviewImage,
   adjustColorContrast2,
   adjustContrast,
   adjustImageContrast,
@@ -497,7 +498,25 @@ describe('as background tasks', () => {
     ['bytes that are not bytes', () => runInBackground(imageTasks.grayImage, 'abc' as unknown as Uint8Array)],
     ['a picture whose data is short', () => runInBackground(imageTasks.stuckiDither, { width: 2, height: 2, depth: 8, data: new Uint8ClampedArray(4) })],
     ['no input at all', () => runInBackground(imageTasks.edgeGlowImage, null as never)],
+    ['slider values that are not numbers', () => runInBackground(imageTasks.adjustPreviewImage, { bytes: rgbaPng(1, 1, [[0, 0, 0, 255]]), adjustments: { brightness: '5' } as never })],
   ])('refuse %s', async (_name, run) => {
     await expect(run()).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the image-adjust screen's sliders together", () => {
+  const png = rgbaPng(1, 1, [[100, 50, 200, 255]]);
+
+  it('with every slider at 0 gives the very bytes back, nothing decoded', async () => {
+    const notAPicture = new Uint8Array([1, 2, 3]);
+    expect(await adjustPreviewImage(notAPicture, { brightness: 0, contrast: 0, sharpness: 0 })).toBe(notAPicture);
+  });
+
+  it.each([
+    ['brightness', { brightness: 101, contrast: 0, sharpness: 0 }],
+    ['contrast', { brightness: 0, contrast: Number.NaN, sharpness: 0 }],
+    ['sharpness', { brightness: 0, contrast: 0, sharpness: -100.5 }],
+  ])('refuses a %s outside -100 to 100', async (_name, adjustments) => {
+    await expect(adjustPreviewImage(png, adjustments)).rejects.toThrow(RangeError);
   });
 });
