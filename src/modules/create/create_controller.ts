@@ -307,7 +307,7 @@ export class CreateController extends Controller {
   started: Promise<void> = Promise.resolve();
   /** Settles when the start step's design offer or read is done. */
   designRead: Promise<void> = Promise.resolve();
-  /** Settles when the last SVG picture of the library (or the one the start step was handed) is placed or refused. */
+  /** Settles when the last SVG picture started (picked, from the library or handed to the start step) is placed or refused. */
   routeSvgImport: Promise<void> = Promise.resolve();
 
   private readonly files: CreateFiles;
@@ -1162,7 +1162,7 @@ export class CreateController extends Controller {
         return this.tip(tr('tip_image_read_failed'));
       }
       this.svgPath.value = target;
-      void this.addImageSvgToLayer(target);
+      this.routeSvgImport = this.addImageSvgToLayer(target);
       return;
     }
     if (!this.cropper) return;

@@ -10,7 +10,14 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node_platf
 import type { FilesFacility } from '../../platform/types';
 import { ManualClock } from '../../shared/utils/clock';
 import { createPixelImage, encodePng } from '../../shared/utils/pixel_image';
-import { CreateController, HANDLE_ICON_ASSETS, type CreateControllerOptions, type CreateHub } from './create_controller';
+import {
+  CreateController,
+  HANDLE_ICON_ASSETS,
+  type CreateControllerOptions,
+  type CreateHub,
+  type TextDialogAnswer,
+  type TextDialogRequest,
+} from './create_controller';
 
 export interface KitOptions {
   arguments?: Record<string, unknown> | null;
@@ -38,6 +45,9 @@ export interface EditorKit {
   /** Pages pushed; `close` settles the push with a result. */
   pushed: { route: string; args: Record<string, unknown>; close: (result?: unknown) => void }[];
   closedPage: number;
+  /** The text dialog's answers, taken in turn, and the requests it was opened with. */
+  textAnswers: TextDialogAnswer[];
+  textRequests: TextDialogRequest[];
   boolPrefs: Map<string, boolean>;
   severe: string[];
   clock: ManualClock;
@@ -84,6 +94,8 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
   const pushed: EditorKit['pushed'] = [];
   const boolPrefs = new Map<string, boolean>();
   const kit = { closedPage: 0 };
+  const textAnswers: TextDialogAnswer[] = [];
+  const textRequests: TextDialogRequest[] = [];
   const assets = { ...iconAssets(), ...options.assets };
   const clock = new ManualClock(0, 1_800_000_000_000);
   const controllerOptions: CreateControllerOptions = {
@@ -110,6 +122,13 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
         pushed.push({ route, args, close: resolve });
       }),
     closePage: () => void (kit.closedPage += 1),
+    askText: (request) => {
+      textRequests.push(request);
+      return Promise.resolve(textAnswers.length > 0 ? textAnswers.shift()! : null);
+    },
+    picker: platform.picker,
+    cropper: platform.cropper,
+    screenWidth: () => 390,
     logger: { info: () => {}, severe: (m) => void severe.push(String(m)) },
     deviceLocale: () => ({ languageCode: 'en', countryCode: 'US' }),
     clock,
@@ -131,6 +150,8 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
       return kit.closedPage;
     },
     boolPrefs,
+    textAnswers,
+    textRequests,
     severe,
     clock,
   };
