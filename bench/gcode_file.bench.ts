@@ -28,6 +28,7 @@ import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
 import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
 import { collect, goalLine, lastJsonLine, machineLine, measurePair, timingOf, timingText } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
+import { createNodePool } from './node_pool.ts';
 
 // The Potrace library needs these before it is imported in Node ESM.
 const g = globalThis as unknown as { require?: unknown; __dirname?: string };
@@ -184,13 +185,19 @@ function design(): Design {
 }
 
 /** Runs `body` with a documents folder of its own as the core services' files. */
-async function withDocuments<T>(body: (files: ReturnType<typeof createNodePlatform>['files']) => Promise<T>): Promise<T> {
+async function withDocuments<T>(body: (files: ReturnType<typeof createNodePlatform>['files']) => Promise<T>, pool = false): Promise<T> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-bench-'));
   const platform = createNodePlatform(home, { console: () => {} });
-  const restore = replaceCoreServices({ files: platform.files, logger: () => ({ info: () => {}, severe: () => {} }) });
+  const workers = pool ? createNodePool(1) : null;
+  const restore = replaceCoreServices({
+    files: platform.files,
+    logger: () => ({ info: () => {}, severe: () => {} }),
+    ...(workers ? { background: workers } : {}),
+  });
   try {
     return await body(platform.files);
   } finally {
+    workers?.dispose();
     restore();
     await platform.close();
     rmSync(home, { recursive: true, force: true });
@@ -202,13 +209,13 @@ async function withDocuments<T>(body: (files: ReturnType<typeof createNodePlatfo
  * second job in the same process would find its room already taken. A small job of the same
  * design (the photo at ten times the interval) warms the code and the tracing library first.
  */
-async function memoryCase(): Promise<void> {
+async function memoryCase(pool: boolean): Promise<void> {
   await withDocuments(async () => {
     const d = design();
     await d.job(FINEST * 10);
     const run = await d.job(FINEST);
     console.log(JSON.stringify({ peak: run.peak, bytes: statSync(run.file).size }));
-  });
+  }, pool);
 }
 
 async function main(): Promise<void> {
@@ -234,19 +241,24 @@ async function main(): Promise<void> {
     const whole = timingOf(runs.map((r) => r.total));
     console.log(`${'whole file'.padEnd(18)}${timingText(whole)}, ${Math.round(lineCount / whole.median)} lines/s`);
 
-    // Peak memory: one job per fresh process, several processes.
-    const peaks: number[] = [];
-    for (let i = 0; i < MEMORY_RUNS; i++) {
-      const r = spawnSync(process.execPath, [...process.execArgv, self, '--memory'], { encoding: 'utf8', maxBuffer: 1 << 20 });
-      if (r.status !== 0) throw new Error(`The memory run failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
-      const m = lastJsonLine<{ peak: number; bytes: number }>(r.stdout);
-      peaks.push(m.peak / m.bytes);
+    // Peak memory: one job per fresh process, several processes; in this thread, then with the
+    // heavy steps on the page's worker pool (the worker's memory is the process's too).
+    for (const pool of [false, true]) {
+      const peaks: number[] = [];
+      for (let i = 0; i < MEMORY_RUNS; i++) {
+        const args = [...process.execArgv, self, '--memory', ...(pool ? ['--pool'] : [])];
+        const r = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+        if (r.status !== 0) throw new Error(`The memory run failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
+        const m = lastJsonLine<{ peak: number; bytes: number }>(r.stdout);
+        peaks.push(m.peak / m.bytes);
+      }
+      const peak = timingOf(peaks);
+      const where = pool ? 'on the worker pool' : 'in this thread';
+      console.log(
+        `peak memory growth ${where} (${MEMORY_RUNS} jobs, each in a fresh process): median ${((peak.median * bytes) / 1e6).toFixed(1)} MB, ${peaks.map((p) => p.toFixed(2)).join(', ')} x the file`,
+      );
+      console.log(goalLine(`writer peak memory ${where}`, peak.median, { limit: 2, kind: 'max', of: 'peak growth / file bytes (median)' }));
     }
-    const peak = timingOf(peaks);
-    console.log(
-      `peak memory growth (${MEMORY_RUNS} jobs, each in a fresh process): median ${((peak.median * bytes) / 1e6).toFixed(1)} MB, ${peaks.map((p) => p.toFixed(2)).join(', ')} x the file`,
-    );
-    console.log(goalLine('writer peak memory', peak.median, { limit: 2, kind: 'max', of: 'peak growth / file bytes (median)' }));
 
     // The photo's fragment (copy to the background, dither, raster) against the raster alone on
     // the same dithered bitmap, timed in turns.
@@ -267,7 +279,7 @@ if ((globalThis as { gc?: unknown }).gc === undefined) {
   const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit' });
   process.exitCode = r.status ?? 1;
 } else if (process.argv.includes('--memory')) {
-  await memoryCase();
+  await memoryCase(process.argv.includes('--pool'));
 } else {
   await main();
 }

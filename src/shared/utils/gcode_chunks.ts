@@ -59,10 +59,18 @@ const DECODER = new TextDecoder();
  */
 export class BufferedGcode {
   private readonly chunks: string[] = [];
-  private readonly buffer: Uint8Array;
+  private readonly byteChunks: Uint8Array[] = [];
+  private buffer: Uint8Array;
   private pos = 0;
 
-  constructor(private readonly chunkBytes = CHUNK_BYTES) {
+  /**
+   * With `asBytes`, each full buffer is kept as a chunk of bytes (its own array buffer, so it can
+   * be moved to another thread) and a new buffer is begun, instead of becoming a text.
+   */
+  constructor(
+    private readonly chunkBytes = CHUNK_BYTES,
+    private readonly asBytes = false,
+  ) {
     this.buffer = new Uint8Array(chunkBytes);
   }
 
@@ -74,7 +82,7 @@ export class BufferedGcode {
   /** Appends one line's bytes; `line` carries its own line feed. */
   push(line: Uint8Array): void {
     const n = line.length;
-    if (this.pos + n > this.chunkBytes) this.flush();
+    if (this.pos + n > this.chunkBytes) this.room(n);
     this.buffer.set(line, this.pos);
     this.pos += n;
   }
@@ -84,7 +92,7 @@ export class BufferedGcode {
    * copied in a loop the compiler inlines rather than through a call of `set`.
    */
   pushFrom(source: Uint8Array, start: number, length: number): void {
-    if (this.pos + length > this.chunkBytes) this.flush();
+    if (this.pos + length > this.chunkBytes) this.room(length);
     const buffer = this.buffer;
     let at = this.pos;
     for (let i = start, end = start + length; i < end; i++) buffer[at++] = source[i];
@@ -96,15 +104,32 @@ export class BufferedGcode {
     this.push(ENCODER.encode(text));
   }
 
-  /** The chunks of text, in order. */
+  /** The chunks of text, in order (a text-kept buffer). */
   toChunks(): string[] {
     this.flush();
     return this.chunks;
   }
 
+  /** The chunks of bytes, in order (a buffer made with `asBytes`). */
+  toByteChunks(): Uint8Array[] {
+    this.flush();
+    return this.byteChunks;
+  }
+
+  /** Ends the chunk so that a line of n bytes fits in the next; a line longer than a chunk is refused. */
+  private room(n: number): void {
+    if (n > this.chunkBytes) throw new RangeError(`A line of ${n} bytes does not fit a chunk of ${this.chunkBytes}.`);
+    this.flush();
+  }
+
   private flush(): void {
     if (this.pos === 0) return;
-    this.chunks.push(DECODER.decode(this.buffer.subarray(0, this.pos)));
+    if (this.asBytes) {
+      this.byteChunks.push(this.buffer.subarray(0, this.pos));
+      this.buffer = new Uint8Array(this.chunkBytes);
+    } else {
+      this.chunks.push(DECODER.decode(this.buffer.subarray(0, this.pos)));
+    }
     this.pos = 0;
   }
 }

@@ -103,16 +103,60 @@ export function generateGcodeFromImage(
   unit: DisplayUnit,
   hooks: RasterHooks = {},
 ): ImgGcodeResult {
+  const out = new BufferedGcode();
+  const r = rasterInto(out, bitmap, width, height, s, pixelSize, left, bottom, unit, hooks);
+  return new ImgGcodeResult(out.toChunks(), r.startX, r.startY, r.endX, r.endY);
+}
+
+/** Where the head enters and leaves a raster (machine mm), -1 each when no pixel burns. */
+export interface RasterEnds {
+  startX: number;
+  startY: number;
+  endX: number;
+  endY: number;
+}
+
+/**
+ * `generateGcodeFromImage` with its lines as chunks of bytes, each on an array buffer of its own:
+ * the form a worker moves back to the page without a copy.
+ */
+export function generateGcodeBytesFromImage(
+  bitmap: RasterBitmap,
+  width: number,
+  height: number,
+  s: number,
+  pixelSize: number,
+  left: number,
+  bottom: number,
+  unit: DisplayUnit,
+  hooks: RasterHooks = {},
+): RasterEnds & { chunks: Uint8Array[] } {
+  const out = new BufferedGcode(undefined, true);
+  const r = rasterInto(out, bitmap, width, height, s, pixelSize, left, bottom, unit, hooks);
+  return { chunks: out.toByteChunks(), ...r };
+}
+
+function rasterInto(
+  out: BufferedGcode,
+  bitmap: RasterBitmap,
+  width: number,
+  height: number,
+  s: number,
+  pixelSize: number,
+  left: number,
+  bottom: number,
+  unit: DisplayUnit,
+  hooks: RasterHooks,
+): RasterEnds {
   checkRasterInput(bitmap, width, height, s, pixelSize, left, bottom);
   const data = bitmap.data;
-  if (data.length === 0 || width === 0 || height === 0) return new ImgGcodeResult([], -1, -1, -1, -1);
+  if (data.length === 0 || width === 0 || height === 0) return { startX: -1, startY: -1, endX: -1, endY: -1 };
 
   // Pixel edges: edge k lies at left + k x size, k from 0 to width; pixel c spans edges c and c + 1.
   // A line is the same text on every row that reaches its edge, so its bytes are made once.
   const lines = new EdgeLines(left, pixelSize, width, s, unit);
   const table = lines.table;
   const lengths = lines.lengths;
-  const out = new BufferedGcode();
   let lastS = -1;
   let started = false;
   let startX = -1;
@@ -160,7 +204,7 @@ export function generateGcodeFromImage(
     endY = y;
   }
   hooks.onProgress?.(1);
-  return new ImgGcodeResult(out.toChunks(), startX, startY, endX, endY);
+  return { startX, startY, endX, endY };
 }
 
 /** Room for one line in the table of lines: "G1 X", the longest number text, the S word and "\n" fit many times over. */

@@ -44,7 +44,9 @@ describe('picture raster route', () => {
     const steps = generateGcodeFromImage(dithered, dithered.width, dithered.height, 400, 0.25, 3, 5, 'mm');
 
     const inThread = await pictureRasterInBackground(request);
-    expect(inThread.chunks.join('')).toBe(steps.gcode);
+    expect(inThread.chunks.map((c) => new TextDecoder().decode(c)).join('')).toBe(steps.gcode);
+    // Each chunk on an array buffer of its own, so a worker can move them back one by one.
+    expect(new Set(inThread.chunks.map((c) => c.buffer)).size).toBe(inThread.chunks.length);
     expect(steps.gcode).not.toBe('');
     expect([inThread.startX, inThread.startY, inThread.endX, inThread.endY]).toEqual([steps.startX, steps.startY, steps.endX, steps.endY]);
     // The caller's picture is never written over.

@@ -1,8 +1,8 @@
 // The heavy steps of a picture element's G-code as one background task per route, so that the
 // picture crosses to the worker once and its pixels stay there from step to step: redrawn at one
 // pixel per line interval, turned, then dithered and rastered (`pictureRasterTask`) or traced
-// (`pictureTraceTask`). Only the result comes back: the raster's chunks of text, or the traced
-// SVG text. No picture is encoded to PNG on the way.
+// (`pictureTraceTask`). Only the result comes back: the raster's chunks of bytes (moved, not
+// copied), or the traced SVG text. No picture is encoded to PNG on the way.
 //
 // The task's input is its own copy of the picture (a worker's, or the in-thread runner's), so the
 // steps may reuse it: a picture already at the asked size is not redrawn, and the dither writes
@@ -10,7 +10,7 @@
 
 import { defineTask, runInBackground, type RunOptions } from './background.ts';
 import { resizeNearest, stuckiDitherInPlace, turnPicture, type ImageHooks } from './image_processing.ts';
-import { checkRasterInput, generateGcodeFromImage } from './img2gcode.ts';
+import { checkRasterInput, generateGcodeBytesFromImage } from './img2gcode.ts';
 import type { DisplayUnit } from './number_format.ts';
 import { assertPixelImage, type PixelImage } from './pixel_image.ts';
 import { potrace } from './potrace.ts';
@@ -33,8 +33,11 @@ export interface PictureRasterRequest extends PictureFit {
 }
 
 export interface PictureRaster {
-  /** The raster lines in chunks of whole lines, in order (see `ImgGcodeResult`). */
-  chunks: string[];
+  /**
+   * The raster lines as ASCII bytes in chunks of whole lines, in order, each chunk on an array
+   * buffer of its own: a worker moves them back without a copy.
+   */
+  chunks: Uint8Array[];
   startX: number;
   startY: number;
   endX: number;
@@ -68,8 +71,7 @@ export function fitPicture(fit: PictureFit, hooks: ImageHooks = {}): PixelImage 
 export function pictureRaster(r: PictureRasterRequest, hooks: ImageHooks = {}): PictureRaster {
   const turned = fitPicture(r, span(hooks, 0, 0.1));
   const dithered = stuckiDitherInPlace(turned, span(hooks, 0.1, 0.4));
-  const g = generateGcodeFromImage(dithered, dithered.width, dithered.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, span(hooks, 0.4, 1));
-  return { chunks: [...g.chunks], startX: g.startX, startY: g.startY, endX: g.endX, endY: g.endY };
+  return generateGcodeBytesFromImage(dithered, dithered.width, dithered.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, span(hooks, 0.4, 1));
 }
 
 export const pictureRasterTask = defineTask('picture.raster', (r: PictureRasterRequest, context) =>

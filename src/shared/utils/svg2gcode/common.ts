@@ -175,24 +175,39 @@ export interface GcodeInfo {
    * The same text in pieces, for a fragment made in pieces (a raster of millions of lines): the
    * writers stream these, and `gcode` joins them only when read.
    */
-  readonly chunks?: readonly string[];
+  readonly chunks?: Iterable<string>;
 }
 
-/** A fragment held in pieces; its `gcode` is the pieces joined, made anew on each read. */
+const PIECE_DECODER = new TextDecoder();
+
+/**
+ * A fragment held in pieces of text or of ASCII bytes (a worker's chunks, moved back without a
+ * copy). Its `chunks` give the pieces as texts one at a time, each byte piece decoded only when
+ * its turn comes; its `gcode` is all of them joined, made anew on each read.
+ */
 export class ChunkedGcodeInfo implements GcodeInfo {
   constructor(
-    readonly chunks: readonly string[],
+    readonly pieces: readonly (string | Uint8Array)[],
     public startPoint: Point,
     public endPoint: Point,
   ) {}
 
+  get chunks(): Iterable<string> {
+    const pieces = this.pieces;
+    return {
+      *[Symbol.iterator]() {
+        for (const p of pieces) yield typeof p === 'string' ? p : PIECE_DECODER.decode(p);
+      },
+    };
+  }
+
   get gcode(): string {
-    return this.chunks.join('');
+    return [...this.chunks].join('');
   }
 }
 
 /** The text of a fragment as the pieces a writer appends in order. */
-export function gcodePieces(info: GcodeInfo): readonly string[] {
+export function gcodePieces(info: GcodeInfo): Iterable<string> {
   return info.chunks ?? [info.gcode];
 }
 
