@@ -117,6 +117,7 @@ export class FrameRun extends Controller {
     this.cancelTrailing = null;
     const handOver = this.gcodeFrame && this.hub.isBorderPatrol.value;
     this.stopTimers();
+    this.ui.blurFocus();
     if (this.gcodeFrame || this.tapsBlocked) this.ui.dismissBusy();
     this.removeTapBlocker();
     if (handOver) {
