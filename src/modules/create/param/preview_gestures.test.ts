@@ -147,6 +147,15 @@ describe('pan and zoom', () => {
     expect([p.g.scale.value, p.g.moveOffset.value]).toEqual(reset ? [1, { dx: 0, dy: 0 }] : [2, { dx: 30, dy: -10 }]);
   });
 
+  it('two pinches in quick succession: the second one\'s first finger is no double tap', () => {
+    const p = preview([box(10, 30, 20, 20)]);
+    p.clock.advance(1000);
+    p.drive([down(150, 300, 1), down(250, 300, 2), move(100, 300, 1), move(300, 300, 2), up(100, 300, 1), up(300, 300, 2)], 1);
+    expect(p.g.scale.value).toBeCloseTo(2, 9);
+    p.drive([down(150, 300, 1), down(250, 300, 2), move(125, 300, 1), move(275, 300, 2), up(125, 300, 1), up(275, 300, 2)], 1);
+    expect(p.g.scale.value).toBeCloseTo(3, 9);
+  });
+
   it('a pinch to 0.09 keeps the zoom while the view pans; zoom 10 is taken', () => {
     const p = preview([box(10, 30, 20, 20)]);
     p.clock.advance(1000);

@@ -109,6 +109,8 @@ export class PreviewGestures implements GestureHandlers {
   // ------------------------------------------------------------------ two fingers
 
   noBoundOnScaleStart(details: GestureStart): void {
+    // The one-finger start before it was this pinch's first finger, not a tap.
+    if (details.restart) this.lastTapTime = -Infinity;
     this.baseScale = this.scale.value;
     const m = this.moveOffset.value;
     this.pinchFocalOffset = { dx: details.focalPoint.x - m.dx, dy: details.focalPoint.y - m.dy };
