@@ -2,7 +2,8 @@
 // loopback, without the device host. A large picture is dithered in a worker with progress while
 // the page keeps answering clicks; a cancelled run leaves no result and a fresh worker; the same
 // PNG gives the same pixels in the page, in a worker and in Node; JPEG orientation and the size
-// limit hold in the engine as they do in Node.
+// limit hold in the engine as they do in Node; the picture raster runs in a worker and moves its
+// chunks back.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
+import { pictureRaster } from '../src/shared/utils/picture_gcode.ts';
 import { bytesToBase64, decodePng, type PixelImage } from '../src/shared/utils/pixel_image.ts';
 import { blockPicture, pngHeaderOnly, writeJpeg, writePng } from '../src/shared/utils/test_images.ts';
 import { decodeJpegInNode } from '../src/platform/node_jpeg_codec.ts';
@@ -89,6 +91,19 @@ function fromPage(p: { width: number; height: number; depth: number; data: strin
     ? { width: p.width, height: p.height, depth: 16, data: new Uint16Array(copy.buffer) }
     : { width: p.width, height: p.height, depth: 8, data: new Uint8ClampedArray(copy.buffer) };
 }
+
+describe('the picture raster in a worker', () => {
+  it('gives the text Node gives, its chunks moved back, the page\'s picture untouched', async () => {
+    // 1500 x 1000 redrawn to 1400 x 933 and turned: several chunks of about a megabyte.
+    const r = await call('pictureRaster', 1500, 1000, 1400, 17);
+    const node = pictureRaster({ image: makeTestPicture(1500, 1000), width: 1400, height: 933, degrees: 17, s: 400, pixelSize: 0.1, left: 5, bottom: 7, unit: 'mm' });
+    const decoder = new TextDecoder();
+    expect(r.chunks).toBeGreaterThan(1);
+    expect(r.text).toBe(node.chunks.map((c) => decoder.decode(c)).join(''));
+    expect(r.ends).toEqual([node.startX, node.startY, node.endX, node.endY]);
+    expect(r.pictureHash).toBe(r.pristineHash);
+  });
+});
 
 describe('dithering in a worker', () => {
   it('runs with progress while the page answers clicks, and gives the same pixels as Node', async () => {

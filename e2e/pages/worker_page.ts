@@ -7,6 +7,7 @@ import { imageTasks } from '../../src/shared/utils/image_processing.ts';
 import { base64ToBytes, bytesToBase64, decodeImage, decodePng, type PixelImage } from '../../src/shared/utils/pixel_image.ts';
 import { createEngineJpegCodec } from '../../src/platform/jpeg_codec.ts';
 import { createBackgroundPool } from '../../src/platform/worker_pool.ts';
+import { pictureRasterInBackground } from '../../src/shared/utils/picture_gcode.ts';
 import { makeTestPicture, pixelHash } from './test_picture.ts';
 
 const pool = createBackgroundPool(2);
@@ -115,6 +116,30 @@ const hooks = {
     }
   },
   decodePngHash: (b64: string) => pixelHash(decodePng(base64ToBytes(b64))),
+  /** A test picture redrawn, turned, dithered and rastered by the picture task in a worker. */
+  async pictureRaster(width: number, height: number, size: number, degrees: number) {
+    const picture = makeTestPicture(width, height);
+    const r = await pictureRasterInBackground({
+      image: picture,
+      width: size,
+      height: Math.round((size * height) / width),
+      degrees,
+      s: 400,
+      pixelSize: 0.1,
+      left: 5,
+      bottom: 7,
+      unit: 'mm',
+    });
+    const decoder = new TextDecoder();
+    return {
+      text: r.chunks.map((c) => decoder.decode(c)).join(''),
+      chunks: r.chunks.length,
+      ends: [r.startX, r.startY, r.endX, r.endY],
+      // The page's picture is still whole: only the worker's copy was written over.
+      pictureHash: pixelHash(picture),
+      pristineHash: pixelHash(makeTestPicture(width, height)),
+    };
+  },
 };
 
 (window as unknown as { etch: typeof hooks }).etch = hooks;
