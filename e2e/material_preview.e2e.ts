@@ -48,7 +48,7 @@ function halves(w: number, h: number): Uint8Array {
 }
 
 describe('the picture library', () => {
-  it('from the home tab: a picture added and cropped shows as a user tile, a tap opens the editor with it, a long press deletes it', async () => {
+  it('from the home tab: a picture added and cropped shows as a user tile, a tap opens the editor with it placed, a long press deletes it', async () => {
     await page.locator('[data-route="/home"] [data-open="/material"]').click();
     await expect.poll(stack).toBe('/home,/material');
     // The app's own pictures, from the manifest: bitmaps first in the manifest's order.
@@ -80,9 +80,12 @@ describe('the picture library', () => {
     await userTile.click();
     await expect.poll(stack).toBe('/home,/create');
     expect(await page.evaluate(() => window.__etchwise!.pageArguments())).toEqual({ imgFlag: '2', imgPath: tilePath });
-    await page.locator('[data-route="/create"]').waitFor();
+    // The editor places it (its clear button wakes up); leaving saves the design with it.
+    await page.locator('[data-route="/create"] [data-test="clear"]:not(.is-idle)').waitFor();
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(stack).toBe('/home');
+    const design = JSON.parse(readFileSync(path.join(t.home, 'documents', 'lastCreateObject.kvd'), 'utf8')) as { elements: { elementType: string }[] };
+    expect(design.elements.map((e) => e.elementType)).toEqual(['ImageElement']);
 
     // A long press asks, and the confirmed delete takes tile and file.
     await page.locator('[data-route="/home"] [data-open="/material"]').click();
@@ -98,6 +101,23 @@ describe('the picture library', () => {
     expect(await stack()).toBe('/home,/material');
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(stack).toBe('/home');
+  });
+
+  it('from the editor: a tap closes the library and the waiting editor places the picture', async () => {
+    await page.evaluate(() => window.__etchwise!.toNamed('/create'));
+    await page.locator('[data-route="/create"] [data-test="tab-add"]').waitFor();
+    // The design saved by the case before is offered again: a new design is wanted here.
+    await page.locator('.alert-dialog [data-button="cancel"]').click();
+    await expect.poll(stack).toBe('/home,/create');
+    await page.locator('[data-route="/create"] [data-add="material"]').click();
+    await expect.poll(stack).toBe('/home,/create,/material');
+    await library('.material-tile[data-path="assets/images/svg/star.svg"]').click();
+    await expect.poll(stack).toBe('/home,/create');
+    await page.locator('[data-route="/create"] [data-test="clear"]:not(.is-idle)').waitFor();
+    await page.evaluate(() => window.__etchwise!.back());
+    await expect.poll(stack).toBe('/home');
+    const design = JSON.parse(readFileSync(path.join(t.home, 'documents', 'lastCreateObject.kvd'), 'utf8')) as { elements: { elementType: string }[] };
+    expect(design.elements.map((e) => e.elementType)).toEqual(['SvgElement']);
   });
 });
 
