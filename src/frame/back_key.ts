@@ -3,7 +3,9 @@
 // `window.__etchwise.stack()` gives the stack's route names, bottom first, and
 // `window.__etchwise.toNamed(route, args)` opens a page by its name, as a person would by its
 // address, for browser tests of pages that no screen links to yet; `.pageArguments()` gives what
-// the topmost page was opened with.
+// the topmost page was opened with, and `.toNamedWithDesign(route, text, args)` opens a page with
+// a design read from design-file text, as the editor hands a design on.
+import { readDesignJson } from '../modules/create/draw_element/design_json';
 import type { Arguments, Navigator } from './navigator';
 
 const overlaySelector = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
@@ -35,6 +37,12 @@ export interface EtchwiseTestHook {
   toNamed(route: string, args?: Arguments): void;
   /** The arguments the topmost page was opened with (the same map, not a copy). */
   pageArguments(): Arguments;
+  /**
+   * Pushes the page with these arguments and a design read from design-file text as its
+   * "layerList" and "layersElements", as the editor hands a design on; rejects when the text is
+   * no design.
+   */
+  toNamedWithDesign(route: string, designText: string, args?: Arguments): Promise<void>;
 }
 
 declare global {
@@ -78,6 +86,10 @@ export function installBackKey(nav: Navigator, win: Window = window): () => void
       void nav.toNamed(route, args);
     },
     pageArguments: () => nav.currentPage?.arguments ?? {},
+    toNamedWithDesign: async (route, designText, args = {}) => {
+      const { layers, elements } = await readDesignJson(designText);
+      void nav.toNamed(route, { ...args, layerList: layers, layersElements: elements });
+    },
   };
 
   return () => {
