@@ -2,7 +2,8 @@
 // account server: a card job to its end (progress, time, positions, the record with a card job's
 // empty values, the thumbnail the painter's empty work area); a design job's thumbnail and design
 // copy, its record local when logged out and on the server when logged in; the live commands
-// against the bytes the engraver decoded and the overrides it reports next; every command refused
+// against the bytes the engraver decoded and the overrides it reports next (above, below, equal,
+// from a fractional current value); every command refused
 // while the link is down; leaving shows the floating box, and coming back through it reloads the
 // design from the job's record; a thumbnail that cannot be written still leaves a record.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EngraveRecord, openAppDatabase } from '../src/models/database.ts';
 import { testLayer } from '../src/models/test_layers.ts';
 import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
-import { testShapeElement } from '../src/modules/create/draw_element/test_elements.ts';
+import { testLineShape } from '../src/modules/create/draw_element/test_elements.ts';
 import { thumbnailRect } from '../src/modules/sculpture/sculpture_job.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
@@ -147,10 +148,17 @@ async function openJob(args: Record<string, unknown>): Promise<void> {
 
 const DESIGN = (async () => {
   const layer = testLayer({ id: '7', name: 'Cut' });
-  const shape = testShapeElement('rectangle');
+  const shape = testLineShape(50, 100, 300, 350);
   shape.layerId = '7';
   return designToJson('1.0.0', [layer], [shape]);
 })();
+
+/** Pixels of the design's blue line in a picture of the preview. */
+function blue(picture: { data: Uint8Array }): number {
+  let n = 0;
+  for (let i = 0; i < picture.data.length; i += 4) if (picture.data[i + 2] > 150 && picture.data[i] < 100 && picture.data[i + 1] < 100) n++;
+  return n;
+}
 
 /** What a paint stores in an element (the painter's geometry), which the preview has painted by the time of the copy. */
 const PAINT_KEYS = ['printAreaWidth', 'printAreaHeight', 'canvasWidth', 'canvasHeight', 'originCenter', 'isOutWorkspace'];
@@ -213,7 +221,8 @@ async function release(range: Locator, value: number): Promise<void> {
   const y = knob.y + knob.height / 2;
   await page.mouse.move(knob.x + knob.width / 2, y);
   await page.mouse.down();
-  await page.mouse.move((knob.x + knob.width / 2 + x) / 2, y, { steps: 4 });
+  // Far enough first that the drag has begun whatever the distance to the target.
+  await page.mouse.move(x > bar.x + bar.width / 2 ? x - 40 : x + 40, y, { steps: 4 });
   await page.mouse.move(x, y, { steps: 4 });
   // As a finger does: move on while the tooltip shows another value.
   await page.waitForTimeout(50);
@@ -257,6 +266,24 @@ describe('live commands', () => {
         expect(commands(from)).toEqual([`commandText ${bytes}`]);
         await until(() => sim.snapshot().overrides[which === 'feed' ? 'feed' : 'spindle'] === target, 'the engraver\'s override');
       }
+    }
+
+    // A fractional current value counts by its whole part: the engraver's polls are held back
+    // (taken, not answered) so only a report sent by hand gives the app 99.6.
+    sim.setFaults({ commandStatus: { status: 200, match: '?' } });
+    try {
+      sim.injectFrame('<Run|MPos:0.000,0.000,0.000|FS:300,300|Ov:99.6,100,100>\r\n');
+      const feedRate = job().locator('[data-test="feed-rate"]');
+      await until(async () => (await feedRate.textContent()) === 'Feed rate:99%', 'the hand-made report');
+      const still = sim.log.length;
+      await release(feed, 99);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(commands(still)).toEqual([]);
+      await release(feed, 101);
+      await until(() => commands(still).length > 0, 'the override from 99');
+      expect(commands(still)).toEqual(['commandText <0x93><0x93>']);
+    } finally {
+      sim.clearFaults();
     }
 
     const reset = sim.log.length;
@@ -355,6 +382,8 @@ describe('design jobs and the way back through the floating box', () => {
     await noToasts();
     const again = pixels(await job().locator('[data-test="job-preview"]').screenshot());
     const first = pixels(painted);
+    expect(blue(first)).toBeGreaterThan(100); // the design is on show, before and after
+    expect(blue(again)).toBeGreaterThan(100);
     let differ = 0;
     for (let i = 0; i < first.data.length; i += 4) if (Math.abs(first.data[i] - again.data[i]) > 24) differ++;
     expect(differ / (first.width * first.height)).toBeLessThan(0.01);
@@ -383,6 +412,8 @@ describe('design jobs and the way back through the floating box', () => {
     await new Promise((r) => setTimeout(r, 500));
     await noToasts();
     const again = pixels(await job().locator('[data-test="job-preview"]').screenshot());
+    expect(blue(painted)).toBeGreaterThan(100); // the design is on show, before and after
+    expect(blue(again)).toBeGreaterThan(100);
     let differ = 0;
     for (let i = 0; i < painted.data.length; i += 4) if (Math.abs(painted.data[i] - again.data[i]) > 24) differ++;
     expect(differ / (painted.width * painted.height)).toBeLessThan(0.01);
