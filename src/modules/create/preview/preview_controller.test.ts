@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import type { Arguments } from '../../../frame/navigator';
 import { updateLocale } from '../../../lang/tr';
+import { nodeJpegCodec } from '../../../platform/node_jpeg_codec';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
 import type { FilesFacility } from '../../../platform/types';
 import {
@@ -15,6 +16,8 @@ import {
   stuckiDither,
   weightedGrey,
 } from '../../../shared/utils/image_processing';
+import { createInThreadRunner } from '../../../shared/utils/background';
+import { replaceCoreServices } from '../../../shared/utils/core_services';
 import { createPixelImage, decodePng, encodePng, type PixelImage8 } from '../../../shared/utils/pixel_image';
 import { PreviewController } from './preview_controller';
 
@@ -123,6 +126,19 @@ describe('effects', () => {
     expect([c.brightness.value, c.contrast.value, c.sharpness.value]).toEqual([0, 0, 30]);
     expect(pixels(c.effectBytes.value)).toEqual(of(weightedGrey(P)));
     expect(pixels(c.imageBytes.value)).toEqual(of(edgeGlow(weightedGrey(P), 30 / 500)));
+  });
+
+  it('takes a JPEG photo: shown as it came, and the effects decode it', async () => {
+    const restore = replaceCoreServices({ background: createInThreadRunner({ jpeg: nodeJpegCodec }) });
+    try {
+      const jpeg = await nodeJpegCodec.encodeJpeg(picture(2, [[200, 200, 200, 255], [20, 20, 20, 255]]), 100);
+      const { c } = await kit({ img: jpeg, isVector: false });
+      expect(c.imageBytes.value).toEqual(jpeg);
+      expect(await c.chooseEffect(1)).toBe(true);
+      expect(pixels(c.imageBytes.value)).toEqual([255, 255, 255, 255, 0, 0, 0, 255]);
+    } finally {
+      restore();
+    }
   });
 });
 
