@@ -118,8 +118,11 @@ describe('the editor page', () => {
     expect(await editor().locator('[data-test="undo"]').getAttribute('class')).not.toContain('is-idle');
   });
 
-  it('places a text and a QR code; undo takes the QR code away and redo brings it back', async () => {
+  it('places a text (the dialog takes 60 characters) and a QR code; undo takes the QR code away and redo brings it back', async () => {
     await editor().locator('[data-add="text"]').click();
+    const field = page.locator('.text-input-dialog input');
+    await field.fill('x'.repeat(61));
+    expect(await field.inputValue()).toBe('x'.repeat(60));
     await typeInDialog('Korvix');
     await expect.poll(elementCount, { timeout: 20000 }).toBe(2);
     await editor().locator('[data-add="qr"]').click();

@@ -191,3 +191,22 @@ describe('the clear button', () => {
     expect(k.controller.layersElements.value).toHaveLength(1);
   });
 });
+
+describe('the current-layer line', () => {
+  it.each([
+    ['mm', 6000, 10, ['00', '6000.0', '10.0']],
+    ['inch', 6000, 10, ['00', '236.2205', '10.0']],
+    ['mm', 1234.567, 12.5, ['00', '1234.57', '12.5']],
+  ])('in %s: speed %d and power %d read %j', async (unit, speed, power, expected) => {
+    const k = await started();
+    (k.hub.appUnit as Ref<string>).value = unit;
+    const e = place(k);
+    const layer = k.controller.layerList.value[0];
+    layer.laserSpeed = speed;
+    layer.laserPower = power;
+    k.controller.selectIndex = k.controller.layersElements.value.indexOf(e);
+    k.controller.updateCurrentLayerShowInfo();
+    const t = k.controller.currentLayerTexts();
+    expect([t.name, t.speed, t.power]).toEqual(expected);
+  });
+});

@@ -26,7 +26,8 @@ import type { PixelImage } from '../../shared/utils/pixel_image';
 import { coreServices } from '../../shared/utils/core_services';
 import { Point } from '../../shared/utils/svg2gcode/common';
 import { QrTooLongError, qrBitmap, qrModules } from '../../shared/utils/qr_code';
-import { generateElementId, getAllImagePaths, getMaterialFilePath, openSnackBar, type ArgbColor } from '../../shared/utils/utils';
+import { generateElementId, getAllImagePaths, getMaterialFilePath, openSnackBar, valueByAppUnit, type ArgbColor } from '../../shared/utils/utils';
+import { formatDouble } from '../../shared/utils/number_format';
 import { HANDLE_ICON_KEYS } from './custom_canvas/handle_icons';
 import { CanvasHistory, HistoryLock, applyPendingStep, pushSnapshot, restoreSnapshot, takeSnapshot } from './canvas_history';
 import {
@@ -1325,6 +1326,15 @@ export class CreateController extends Controller {
     this.elementRotate.value = Math.trunc(Number(info.rotate));
     this.ratioLock.value = info.ratioLock;
     if (e instanceof TextElement) this.elementFontSize.value = round2(e.fontSize);
+  }
+
+  /** The current-layer line's three numbers as shown: the speed in the display unit, the power. */
+  currentLayerTexts(): { name: string; speed: string; power: string } {
+    return {
+      name: this.currentLayerName.value,
+      speed: formatDouble(valueByAppUnit(this.homeController.appUnit.value, this.currentLayerSpeed.value)),
+      power: formatDouble(this.currentLayerPower.value),
+    };
   }
 
   /** The current-layer line: the selected element's layer, or "--", 0 and 0. */
