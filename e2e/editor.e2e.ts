@@ -176,6 +176,9 @@ describe('the editor page', () => {
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(async () => (await stack()).at(-1)).toBe('/create');
     expect(await elementCount()).toBe(3);
+    // The pen is the tool again: DRAW is marked on the Add tab.
+    await editor().locator('[data-tab="0"]').click();
+    expect(await editor().locator('[data-add="draw"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)');
   });
 
   it('leaving saves the design with the dragged QR code; reopening offers the last design and reads it', async () => {
@@ -187,6 +190,8 @@ describe('the editor page', () => {
     // Placed in the middle of the saved K4's 400 x 400 mm; dragged right and down.
     expect(qr.centerX).toBeGreaterThan(200);
     expect(qr.centerY).toBeGreaterThan(200);
+    // The photo and the text stayed in the middle: the pinch moved nothing.
+    expect(design.elements.filter((e) => !e.isCodeImg).map((e) => [e.centerX, e.centerY])).toEqual([[200, 200], [200, 200]]);
 
     await page.locator('.home-modules [data-open="/create"]').click();
     const offer = page.locator('.alert-dialog');
@@ -194,6 +199,14 @@ describe('the editor page', () => {
     await offer.locator('[data-button="confirm"]').click();
     await expect.poll(elementCount).toBe(3);
     await shot('editor_reopened');
+  });
+
+  it('MATERIAL opens the picture library, and the built-in SVG picture tapped there is placed', async () => {
+    await editor().locator('[data-add="material"]').click();
+    await expect.poll(async () => (await stack()).at(-1)).toBe('/material');
+    await page.locator('[data-route="/material"] .material-tile[data-kind="3"]').first().click();
+    await expect.poll(async () => (await stack()).at(-1)).toBe('/create');
+    await expect.poll(elementCount).toBe(4);
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(stack).toEqual(['/home']);
   });
