@@ -142,6 +142,7 @@ describe('the editor page', () => {
     await touch('touchEnd', []);
     await editor().locator('[data-test="current-layer"]').waitFor();
     expect(await editor().locator('[data-test="current-layer"]').textContent()).toMatch(/Layer:00.*Speed:6000\.0.*Power:10\.0/);
+    await shot('editor_selected');
     await pause(400);
     await drag(centre, { x: centre.x + 40, y: centre.y + 20 });
 
