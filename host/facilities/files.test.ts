@@ -124,10 +124,47 @@ describe('files written in pieces', () => {
     expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
+  it('takes bytes and text in the order given', async () => {
+    const p = `${docs}/gcode/job.gc.gz`;
+    const w = await files.beginWrite(p);
+    await files.appendWriteBytes(w, new Uint8Array([0x1f, 0x8b, 0]));
+    await files.appendWrite(w, 'A');
+    await files.appendWriteBytes(w, new Uint8Array(0));
+    await files.appendWriteBytes(w, new Uint8Array([255]));
+    await files.commitWrite(w);
+    expect([...readFileSync(p)]).toEqual([0x1f, 0x8b, 0, 65, 255]);
+  });
+
   it('drops every open write when the host stops', async () => {
     const w = await files.beginWrite(`${docs}/gcode/a.gc`);
     await files.appendWrite(w, 'G1\n');
     await files.abortAllWrites();
     expect(readdirSync(path.join(docs, 'gcode'))).toEqual([]);
+  });
+});
+
+describe('ranged reads', () => {
+  it.each([
+    ['the start', 0, 4, 'G0 X'],
+    ['the middle', 3, 3, 'X1.'],
+    ['past the end, cut short', 8, 100, '\n'],
+    ['beyond the end', 50, 10, ''],
+    ['nothing', 2, 0, ''],
+  ])('gives %s', async (_what, offset, length, expected) => {
+    const p = `${docs}/gcode/a.gc`;
+    await files.writeText(p, 'G0 X1.0 \n');
+    const bytes = await files.readRange(p, offset, length);
+    expect(new TextDecoder().decode(bytes)).toBe(expected);
+    expect(bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength).toBe(true);
+  });
+
+  it('refuses bad offsets and lengths, paths outside the folder and links', async () => {
+    await files.writeText(`${docs}/a.gc`, 'x');
+    await expect(files.readRange(`${docs}/a.gc`, -1, 1)).rejects.toThrow(RangeError);
+    await expect(files.readRange(`${docs}/a.gc`, 0, 1.5)).rejects.toThrow(RangeError);
+    await expect(files.readRange(`${docs}/a.gc`, 0, HostFiles.MAX_RANGE + 1)).rejects.toThrow(RangeError);
+    await expect(files.readRange(`${docs}/../outside/secret.txt`, 0, 4)).rejects.toThrow(/documents folder/);
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(docs, 'link.txt'));
+    await expect(files.readRange(`${docs}/link.txt`, 0, 4)).rejects.toThrow(/link/);
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FileEntry, FilesFacility } from '../../src/platform/types.ts';
 import { isTempName, tempPathFor, writeFileAtomic } from '../atomic_write.ts';
 import type { BridgeModule } from '../bridge.ts';
-import { bytesArg, stringArg } from '../bridge.ts';
+import { bytesArg, numberArg, stringArg } from '../bridge.ts';
 
 export class PathRefusedError extends Error {
   readonly code = 'EREFUSED';
@@ -94,6 +94,31 @@ export class HostFiles implements FilesFacility {
     const handle = await open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
       return new Uint8Array(await handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Largest piece `readRange` hands out at once. */
+  static readonly MAX_RANGE = 16 * 1024 * 1024;
+
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Not a file offset: ${offset}`);
+    if (!Number.isSafeInteger(length) || length < 0 || length > HostFiles.MAX_RANGE) {
+      throw new RangeError(`A piece is 0 to ${HostFiles.MAX_RANGE} bytes, not ${length}`);
+    }
+    const full = await this.resolve(p);
+    const handle = await open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      // A buffer of its own (never a pooled one), so the caller may hand it on as it is.
+      const bytes = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(bytes, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? bytes : bytes.slice(0, got);
     } finally {
       await handle.close();
     }
@@ -210,6 +235,18 @@ export class HostFiles implements FilesFacility {
     }
   }
 
+  async appendWriteBytes(id: string, bytes: Uint8Array): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('appendWriteBytes needs bytes');
+    const w = this.write(id);
+    try {
+      let done = 0;
+      while (done < bytes.byteLength) done += (await w.handle.write(bytes, done, bytes.byteLength - done)).bytesWritten;
+    } catch (err) {
+      await this.abortWrite(id);
+      throw err;
+    }
+  }
+
   async commitWrite(id: string): Promise<void> {
     const w = this.write(id);
     this.forget(id);
@@ -267,6 +304,7 @@ export function filesModule(files: HostFiles): BridgeModule {
       exists: (a) => files.exists(stringArg(a, 0)),
       readText: (a) => files.readText(stringArg(a, 0)),
       readBytes: (a) => files.readBytes(stringArg(a, 0)),
+      readRange: (a) => files.readRange(stringArg(a, 0), numberArg(a, 1), numberArg(a, 2)),
       writeText: (a) => files.writeText(stringArg(a, 0), stringArg(a, 1)),
       writeBytes: (a) => files.writeBytes(stringArg(a, 0), bytesArg(a, 1)),
       mkdir: (a) => files.mkdir(stringArg(a, 0)),
@@ -277,6 +315,7 @@ export function filesModule(files: HostFiles): BridgeModule {
       copy: (a) => files.copy(stringArg(a, 0), stringArg(a, 1)),
       beginWrite: (a) => files.beginWrite(stringArg(a, 0)),
       appendWrite: (a) => files.appendWrite(stringArg(a, 0), stringArg(a, 1)),
+      appendWriteBytes: (a) => files.appendWriteBytes(stringArg(a, 0), bytesArg(a, 1)),
       commitWrite: (a) => files.commitWrite(stringArg(a, 0)),
       abortWrite: (a) => files.abortWrite(stringArg(a, 0)),
     },

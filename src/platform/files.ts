@@ -9,6 +9,7 @@ export function createBridgeFiles(bridge: Bridge): FilesFacility {
     exists: (p) => call<boolean>('exists', p),
     readText: (p) => call<string>('readText', p),
     readBytes: (p) => call<Uint8Array>('readBytes', p),
+    readRange: (p, offset, length) => call<Uint8Array>('readRange', p, offset, length),
     writeText: (p, text) => call<void>('writeText', p, text),
     writeBytes: (p, bytes) => call<void>('writeBytes', p, bytes),
     mkdir: (p) => call<void>('mkdir', p),
@@ -19,6 +20,7 @@ export function createBridgeFiles(bridge: Bridge): FilesFacility {
     copy: (from, to) => call<void>('copy', from, to),
     beginWrite: (p) => call<string>('beginWrite', p),
     appendWrite: (handle, text) => call<void>('appendWrite', handle, text),
+    appendWriteBytes: (handle, bytes) => call<void>('appendWriteBytes', handle, bytes),
     commitWrite: (handle) => call<void>('commitWrite', handle),
     abortWrite: (handle) => call<void>('abortWrite', handle),
   };

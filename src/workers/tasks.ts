@@ -5,6 +5,7 @@
 
 import type { BackgroundTask } from '../shared/utils/background.ts';
 import { gcodeTasks } from '../shared/utils/gcode_tasks.ts';
+import { gzipTasks } from '../shared/utils/gzip_stream.ts';
 import { imageTasks } from '../shared/utils/image_processing.ts';
 import { imageVectorSvgTasks } from '../shared/utils/image_vector_svg.ts';
 import { pictureGcodeTasks } from '../shared/utils/picture_gcode.ts';
@@ -14,6 +15,7 @@ import { textProcessingTasks } from '../shared/utils/text_processing.ts';
 export const backgroundTasks: readonly BackgroundTask<any, any>[] = [
   ...Object.values(imageTasks),
   ...Object.values(gcodeTasks),
+  ...Object.values(gzipTasks),
   ...Object.values(potraceTasks),
   ...Object.values(pictureGcodeTasks),
   ...Object.values(imageVectorSvgTasks),

@@ -26,6 +26,11 @@ export interface FilesFacility {
   /** Reads a file as UTF-8; fails on bytes that are not valid UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Reads at most `length` bytes from `offset` (a file read in pieces, never held whole); fewer
+   * at the end of the file, none past it.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Replaces the whole file atomically (temp file, then rename); creates missing folders. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -46,6 +51,8 @@ export interface FilesFacility {
   beginWrite(path: string): Promise<string>;
   /** Appends UTF-8 text to the write's temp file. */
   appendWrite(handle: string, text: string): Promise<void>;
+  /** Appends bytes to the write's temp file (a compressed file written in pieces). */
+  appendWriteBytes(handle: string, bytes: Uint8Array): Promise<void>;
   /** Flushes the temp file to disk and renames it over its path: the whole file appears at once. */
   commitWrite(handle: string): Promise<void>;
   /** Drops the write: the temp file is deleted and the path is left as it was. An unknown handle is no error. */
