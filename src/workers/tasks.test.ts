@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gcodeTasks } from '../shared/utils/gcode_tasks.ts';
+import { gzipTasks } from '../shared/utils/gzip_stream.ts';
 import { imageTasks } from '../shared/utils/image_processing.ts';
 import { imageVectorSvgTasks } from '../shared/utils/image_vector_svg.ts';
 import { potraceTasks } from '../shared/utils/potrace.ts';
@@ -11,6 +12,7 @@ describe('background task registry', () => {
   it.each([
     ['image', imageTasks],
     ['G-code', gcodeTasks],
+    ['gzip', gzipTasks],
     ['tracing', potraceTasks],
     ['SVG', imageVectorSvgTasks],
     ['text outline', textProcessingTasks],
