@@ -30,6 +30,7 @@ export const coreServiceTests = [
   'src/shared/utils/DioInterceptor.test.ts',
   'src/shared/utils/AppStateObserver.test.ts',
   'src/shared/utils/convert_gcode_file.test.ts',
+  'src/shared/utils/gzip_stream.test.ts',
 ];
 
 /** What no core file may reach, directly or through other files: the UI toolkit. */

@@ -208,6 +208,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   tip_file_name: 'File name',
   tip_input_file_name: 'Input file name',
   tip_file_name_not_empty: 'File name cannot be empty',
+  tip_file_name_invalid: 'The file name may hold only letters, digits and underscores',
   tip_size: 'Size',
   tip_width: 'Width',
   tip_height: 'Height',

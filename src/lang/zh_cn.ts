@@ -200,6 +200,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   tip_file_name: '文件名',
   tip_input_file_name: '输入文件名',
   tip_file_name_not_empty: '文件名不能为空',
+  tip_file_name_invalid: '文件名只能包含字母、数字和下划线',
   tip_size: '尺寸',
   tip_width: '宽度',
   tip_height: '高度',

@@ -36,9 +36,9 @@ export type ArgumentsReading = { readonly ok: true; readonly job: ParamJob } | {
 /** A route argument of the wrong kind, or one a source requires and lacks. */
 class BadArgument extends Error {}
 
-const bad = (message: string): never => {
+function bad(message: string): never {
   throw new BadArgument(message);
-};
+}
 
 type Args = Readonly<Record<string, unknown>>;
 
