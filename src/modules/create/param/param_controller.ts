@@ -722,10 +722,13 @@ export class ParamController extends Controller {
           resolve(true);
         }),
       );
+      // The dialog leaves the stack before its Confirm action runs: decide once that has had its turn.
       const stop = this.nav.subscribe(() => {
         if (this.nav.isOnStack(id)) return;
         stop();
-        if (!confirmed) resolve(false);
+        void Promise.resolve().then(() => {
+          if (!confirmed) resolve(false);
+        });
       });
     });
   }
