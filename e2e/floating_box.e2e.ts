@@ -17,7 +17,10 @@ let page: Page;
 beforeAll(async () => {
   // Two minutes of slow burning: the job outlasts the test.
   const moves = Array.from({ length: 120 }, (_, i) => `G1 X${i % 2 === 0 ? '10.0' : '0.0'} Y${(i / 10).toFixed(1)} F600`);
-  app = await startAppWithEngraver({ model: 'k4', block: 28, ssid: 'BoxNet', card: { 'long.gc': ['G21 G90', 'M4 S100', ...moves, 'M5', ''].join('\n') } });
+  app = await startAppWithEngraver({ model: 'k4', block: 28, ssid: 'BoxNet', card: { 'long.gc': ['G21 G90', 'M4 S100', ...moves, 'M5', ''].join('\n') },
+    // The job page opens without its entry reminder, so the back key leaves the page itself.
+    prefs: { previewDialog: true },
+  });
   sim = app.sim;
   page = app.page;
 });
@@ -27,7 +30,7 @@ afterAll(() => app?.close());
 const box = () => page.locator('.work-floating-box');
 const shown = async () => (await box().count()) > 0 && (await box().isVisible());
 const stack = () => page.evaluate(() => window.__etchwise!.stack());
-const open = (route: string) => page.evaluate((r) => window.__etchwise!.toNamed(r), route);
+const open = (route: string, args: Record<string, unknown> = {}) => page.evaluate(([r, a]) => window.__etchwise!.toNamed(r, a), [route, args] as const);
 const back = () => page.evaluate(() => window.__etchwise!.back());
 
 describe('the floating job box', () => {
@@ -42,7 +45,8 @@ describe('the floating job box', () => {
     expect([first.x, first.y]).toEqual([6, 844 - 145]);
 
     for (const route of ['/devices', '/param']) {
-      await open(route);
+      // The job page needs a job: the card's file.
+      await open(route, route === '/param' ? { fromType: '0', filePath: '/long.gc', engraveTimes: 1 } : {});
       await until(async () => (await stack()).at(-1) === route, `the page ${route}`);
       await until(async () => !(await shown()), `the box hidden on ${route}`);
       await back();

@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 471 English and 470 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(471);
-    expect(Object.keys(zh)).toHaveLength(470);
+  it('holds 472 English and 471 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(472);
+    expect(Object.keys(zh)).toHaveLength(471);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -54,7 +54,8 @@ describe('tables', () => {
     expect(keys[245]).toBe('tip_qr_too_long');
     expect(keys[248]).toBe('tip_image_effect_failed');
     expect(keys[252]).toBe('tip_text_no_outline');
-    expect(keys[253]).toBe('btn_z_up');
+    expect(keys[253]).toBe('tip_file_name_invalid');
+    expect(keys[254]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -67,7 +68,7 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 253],
+      ['tip', 254],
       ['btn', 81],
       ['home', 16],
       ['preview', 16],
