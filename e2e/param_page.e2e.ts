@@ -220,6 +220,8 @@ describe('the job page for a Mirl', () => {
       240_000,
     );
     const { page: pageGrowth, workers } = await heaps.stop();
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
+    console.log(`JS heap growth: page ${mb(pageGrowth)} MB, workers ${workers.map(mb).join(', ')} MB; saving readings ${percents.length}, upload readings ${shown.length}, taps ${taps}`);
 
     const gz = path.join(s.t.home, 'documents', 'gcode', 'korvix_001.gc.gz');
     const gc = path.join(s.t.home, 'documents', 'gcode', 'korvix_001.gc');
