@@ -190,11 +190,13 @@ describe('the job page for a Mirl', () => {
   it('has no bar; a 50 MB job is compressed and uploaded while the page answers and the progress rises, heaps staying small', async () => {
     const { page } = s;
     await openDesign(page, { mode: 'Fill', interval: 0.00075, passes: 100 });
-    await param(page).locator('[data-test="start-engrave"]').waitFor();
+    await param(page).locator('[data-test="mirl-panel"]').waitFor();
     expect(await param(page).locator('[data-test="param-bar"]').count()).toBe(0);
     const heaps = await heapWatch(page);
 
-    await param(page).locator('[data-test="start-engrave"]').click();
+    // The Mirl's setup panel: two steps on, then its Start.
+    for (let i = 0; i < 2; i++) await param(page).locator('[data-test="step-next"]').click();
+    await param(page).locator('[data-test="start"]').click();
     for (let i = 0; i < 2; i++) {
       await page.locator('.alert-dialog [data-button="confirm"], .alert-dialog button:has-text("Confirm")').first().click();
     }

@@ -12,6 +12,7 @@ import type { AssetReader } from '../../../shared/utils/image_processing';
 import { ControlController } from '../../control/control_controller';
 import { HomeController } from '../../home/home_controller';
 import { paramDialogs } from './param_dialogs';
+import { appPreviewUi } from './preview_ui';
 import { ParamController } from './param_controller';
 
 /** The page's asset reader, made on the first read. */
@@ -33,6 +34,8 @@ export class ParamBinding implements Bindings {
         navigator: Get.navigator,
         entryId,
         dialogs: paramDialogs,
+        previewUi: appPreviewUi(),
+        lifecycle: platform().app,
         controlController: () =>
           Get.isRegistered(ControlController)
             ? Get.find(ControlController)

@@ -28,6 +28,7 @@ import { ParamBinding } from './param_binding';
 import { paramDialogs } from './param_dialogs';
 import { ParamController, ParamTabs } from './param_controller';
 import { testLayer } from './param_test_kit';
+import { appPreviewUi } from './preview_ui';
 
 const blank = defineComponent({ render: () => null });
 appNavigator.addPages(['/home', '/create', '/sculpture', '/devices', '/jobpage'].map((name) => ({ name, page: blank })));
@@ -179,6 +180,7 @@ async function start(sim: EngraverHandle | null, args: Record<string, unknown>, 
         navigator: appNavigator,
         entryId,
         dialogs: paramDialogs,
+        previewUi: appPreviewUi(),
         logger: logger('Param'),
         uploadLogger: logger('SendFileToLaser'),
         clock,
@@ -222,7 +224,7 @@ describe('opening the page', () => {
   it('a card job takes the name of its path and both sets of bounds; laser mode untouched', async () => {
     const p = await start(null, { fromType: '0', filePath: '/sub/a.gc', engraveTimes: 4, startX: '1', startY: '2', endX: '3', endY: '4' }, { laserMode: 'M3' });
     expect([p.c.fileName.value, p.c.engravePower.value, p.hub.laserMode.value]).toEqual(['a.gc', '', 'M3']);
-    expect([p.c.leftG, p.c.bottomG, p.c.rightG, p.c.topG, p.c.lastBorderX1, p.c.lastBorderY2]).toEqual(['1', '2', '3', '4', '1', '4']);
+    expect([p.c.leftG, p.c.bottomG, p.c.rightG, p.c.topG, p.c.lastBorderX1, p.c.lastBorderY2].map((f) => f.value)).toEqual(['1', '2', '3', '4', '1', '4']);
   });
 
   it('bad arguments close the page with a log line', async () => {

@@ -15,6 +15,7 @@ import { tr } from '../../../lang/tr';
 import type { CreateLayer } from '../../../models/models';
 import type { PreferenceStore } from '../../../shared/services/storage_service';
 import type { Clock } from '../../../shared/utils/clock';
+import type { LifecycleSource } from '../../../shared/utils/AppStateObserver';
 import type { CoreLogger } from '../../../shared/utils/core_services';
 import { readSvgImageGcodeFile, saveGcodeFileFromImage, saveLayersGcodeFile } from '../../../shared/utils/convert_gcode_file';
 import type { FilesFacility } from '../../../shared/utils/facility_types';
@@ -27,9 +28,11 @@ import {
 import { cutOutFromUint8List, getCustomerImageBig, getUint8List, saveImageAsPng, type AssetReader } from '../../../shared/utils/image_processing';
 import type { PixelImage } from '../../../shared/utils/pixel_image';
 import { getAllImagePaths, getMaterialFilePath } from '../../../shared/utils/utils';
-import { CMD_MIRL_FOCUS_OFF, CMD_MIRL_FOCUS_ON, type ControlController } from '../../control/control_controller';
+import type { ControlController } from '../../control/control_controller';
 import type { HomeController } from '../../home/home_controller';
 import type { CreateDrawable } from '../draw_element/create_drawable';
+import type { PreviewUi } from './preview_types';
+import { JobPreview } from './job_preview';
 import type { ParamDialogs } from './param_dialogs';
 import {
   defaultFileName,
@@ -68,6 +71,10 @@ export interface ParamOptions {
   /** This page's own stack entry. */
   entryId: number;
   dialogs: ParamDialogs;
+  /** What the preview tab's parts show (dialogs, busy indicator, tap blocker, snackbars). */
+  previewUi: PreviewUi;
+  /** The app's lifecycle (a held Z move of the Mirl's panel stops when the app is paused). */
+  lifecycle?: LifecycleSource;
   readAsset?: AssetReader;
   /** Hides the app's busy overlay. */
   dismissBusy?: () => void;
@@ -80,11 +87,6 @@ export interface ParamOptions {
   /** The "SendFileToLaser" logger. */
   uploadLogger: CoreLogger;
   clock?: Clock;
-}
-
-interface Point {
-  x: number;
-  y: number;
 }
 
 export class ParamController extends Controller {
@@ -106,14 +108,16 @@ export class ParamController extends Controller {
   readonly airAssist = ref(false);
   readonly fileName = ref('');
   imagePath = '';
-  leftG = '0';
-  bottomG = '0';
-  rightG = '0';
-  topG = '0';
-  lastBorderX1 = '0';
-  lastBorderY1 = '0';
-  lastBorderX2 = '0';
-  lastBorderY2 = '0';
+  /** Job bounds in mm (start X, start Y, end X, end Y), as text; the preview keeps them current. */
+  readonly leftG = ref('0');
+  readonly bottomG = ref('0');
+  readonly rightG = ref('0');
+  readonly topG = ref('0');
+  /** The bounds of frame runs and preview commands. */
+  readonly lastBorderX1 = ref('0');
+  readonly lastBorderY1 = ref('0');
+  readonly lastBorderX2 = ref('0');
+  readonly lastBorderY2 = ref('0');
 
   // ---- a single picture
   readonly imageBytes = shallowRef<Uint8Array>(new Uint8Array(0));
@@ -138,34 +142,10 @@ export class ParamController extends Controller {
   /** Cancels the wait for an idle machine while it runs. */
   private startTimer: (() => void) | null = null;
 
-  // ---- screen, preview and frame run (the preview tab works on these)
+  // ---- the screen
   readonly currentTab = ref<ParamTabs>(ParamTabs.preview);
-  selectedIndex = -1;
-  previewWidth = 0;
-  lastPreviewWidth = 0;
-  readonly isSelected = ref(false);
-  lastFocalPoint: Point = { x: 0, y: 0 };
-  currentFocalPoint: Point = { x: 0, y: 0 };
-  readonly startPointTemp = ref<Point>({ x: 0, y: 0 });
-  readonly endPointTemp = ref<Point>({ x: 0, y: 0 });
-  readonly isShowSelect = ref(false);
-  readonly canDrag = ref(true);
-  readonly scale = ref(1);
-  baseScale = 1;
-  readonly moveOffset = ref<Point>({ x: 0, y: 0 });
-  pinchFocalOffset: Point = { x: 0, y: 0 };
-  gestureStartTime: number;
-  lastTapTime: number;
-  lastMoveTime: number;
-  isHitElement = false;
-  readonly brightness = ref(50);
-  readonly brightnessPower = ref('2');
-  readonly stepIndex = ref(0);
-  readonly stepTitles: readonly string[];
-  readonly borderTypes: readonly string[] = ['centerPoint', 'border', 'contour'];
-  readonly borderType = ref('');
-  readonly borderInterval = ref(50);
-  lastBorderTime = 0;
+  /** The preview tab's parts over this job: the painter's gestures, the frame run, the Mirl's panel. */
+  readonly preview: JobPreview;
 
   // ---- the stage
   /** The stage (save, compress, space test, upload) is running. */
@@ -185,11 +165,7 @@ export class ParamController extends Controller {
     super(options.clock);
     this.homeController = options.hub;
     this.prefs = options.prefs;
-    const now = this.clock.now();
-    this.gestureStartTime = now;
-    this.lastTapTime = now;
-    this.lastMoveTime = now;
-    this.stepTitles = [tr('preview_set_expansion'), tr('preview_set_focus'), tr('preview_set_preview')];
+    this.preview = new JobPreview({ job: this, hub: options.hub, ui: options.previewUi, lifecycle: options.lifecycle, clock: this.clock });
   }
 
   private get nav(): Navigator {
@@ -210,6 +186,8 @@ export class ParamController extends Controller {
       return;
     }
     this.applyJob(reading.job);
+    this.preview.start();
+    this.addDisposer(() => this.preview.close());
     this.isPreviewDialog.value = this.prefs.valueOf('previewDialog');
     this.isFocusDialog.value = this.prefs.valueOf('focusDialog');
     this.isSafeDialog.value = this.prefs.valueOf('safeDialog');
@@ -252,11 +230,11 @@ export class ParamController extends Controller {
     this.engraveAccuracy.value = job.engraveAccuracy;
     if (job.laserMode !== null) hub.laserMode.value = job.laserMode;
     this.airAssist.value = job.airAssist;
-    [this.leftG, this.bottomG, this.rightG, this.topG] = job.bounds;
+    [this.leftG.value, this.bottomG.value, this.rightG.value, this.topG.value] = job.bounds;
     if (job.fromType === '0') {
       this.filePath = job.filePath;
       this.fileName.value = lastPathPart(job.filePath);
-      [this.lastBorderX1, this.lastBorderY1, this.lastBorderX2, this.lastBorderY2] = job.bounds;
+      [this.lastBorderX1.value, this.lastBorderY1.value, this.lastBorderX2.value, this.lastBorderY2.value] = job.bounds;
     } else if (job.fromType === '2') {
       this.isDesign.value = true;
       this.layers.value = job.layers!;
@@ -442,16 +420,15 @@ export class ParamController extends Controller {
     this.fileName.value = defaultFileName(this.prefs.valueOf('fileIndex'));
   }
 
-  /** Switches the Mirl's focus light off before a job. */
+  /** Switches the Mirl's focus light on or off. */
   onMirlFocusClick(): void {
-    const hub = this.homeController;
-    if (!hub.isConnected.value) return;
-    hub.sendOrderToLaser(hub.laserIp.value, 'commandText', hub.mirlFocus.value ? CMD_MIRL_FOCUS_OFF : CMD_MIRL_FOCUS_ON);
-    hub.mirlFocus.value = !hub.mirlFocus.value;
+    this.preview.frame.onMirlFocusClick();
   }
 
-  /** Starts or stops the frame run; the frame run comes with the preview tab, which replaces this. */
-  funBorderPatrol(): void {}
+  /** Starts or stops the frame run (the Mirl's preview). */
+  funBorderPatrol(): void {
+    this.preview.frame.funBorderPatrol();
+  }
 
   /** Checks every 400 ms for an idle machine without a frame run, then runs the start checks. */
   private startWait(): void {
@@ -536,10 +513,10 @@ export class ParamController extends Controller {
           this.layers.value,
           this.layersElements.value,
           this.airAssist.value,
-          this.leftG,
-          this.bottomG,
-          this.rightG,
-          this.topG,
+          this.leftG.value,
+          this.bottomG.value,
+          this.rightG.value,
+          this.topG.value,
           hub.deviceType.value,
           options,
         );
@@ -574,11 +551,11 @@ export class ParamController extends Controller {
       textToInt(this.engraveSpeed.value),
       hub.laserMode.value,
       this.airAssist.value,
-      this.leftG,
-      this.bottomG,
+      this.leftG.value,
+      this.bottomG.value,
       textToReal(this.engravePower.value),
-      this.rightG,
-      this.topG,
+      this.rightG.value,
+      this.topG.value,
       this.svgFile.value ?? '',
       hub.deviceType.value,
       options,
@@ -594,12 +571,12 @@ export class ParamController extends Controller {
       textToInt(this.engraveSpeed.value),
       hub.laserMode.value,
       this.airAssist.value,
-      this.leftG,
+      this.leftG.value,
       textToReal(this.engravePower.value),
       textToReal(this.engraveAccuracy.value),
-      this.bottomG,
-      this.rightG,
-      this.topG,
+      this.bottomG.value,
+      this.rightG.value,
+      this.topG.value,
       this.isVector.value,
       this.isDither.value,
       hub.deviceType.value,
