@@ -124,7 +124,7 @@ describe('the job page for a K4', () => {
     await field.fill('job_2');
     await page.locator('.input-param-dialog [data-button="confirm"]').click();
 
-    await until(async () => (await stack(page)).at(-1) === '/sculpture', 'the running-job page', 30_000);
+    await until(async () => (await stack(page)).includes('/sculpture'), 'the running-job page', 30_000);
     expect(await stack(page)).not.toContain('/param');
     const local = path.join(s.t.home, 'documents', 'gcode', 'job_2.gc');
     expect(sha(path.join(s.card, 'job_2.gc'))).toBe(sha(local));
@@ -197,6 +197,7 @@ describe('the job page for a Mirl', () => {
     // The Mirl's setup panel: two steps on, then its Start.
     for (let i = 0; i < 2; i++) await param(page).locator('[data-test="step-next"]').click();
     await param(page).locator('[data-test="start"]').click();
+
     for (let i = 0; i < 2; i++) {
       await page.locator('.alert-dialog [data-button="confirm"], .alert-dialog button:has-text("Confirm")').first().click();
     }
@@ -207,19 +208,24 @@ describe('the job page for a Mirl', () => {
     const percents: number[] = [];
     const shown: number[] = [];
     let taps = 0;
+    let turn = 0;
     await until(
       async () => {
-        const saving = await page.locator('[data-test="saving-percent"]').textContent({ timeout: 200 }).catch(() => null);
-        if (saving !== null) {
-          percents.push(Number.parseFloat(saving));
-          await page.locator('[data-test="saving-dialog"]').click({ timeout: 2000 }).then(() => void taps++, () => undefined);
+        const now = await page.evaluate(() => ({
+          saving: document.querySelector('[data-test="saving-percent"]')?.textContent ?? null,
+          progress: document.querySelector('[data-test="progress-text"]')?.textContent ?? null,
+          stack: window.__etchwise!.stack(),
+        }));
+        if (now.saving !== null) {
+          percents.push(Number.parseFloat(now.saving));
+          if (turn++ % 4 === 0) await page.locator('[data-test="saving-dialog"]').click({ timeout: 2000 }).then(() => void taps++, () => undefined);
         }
-        const progress = await page.locator('[data-test="progress-text"]').textContent({ timeout: 200 }).catch(() => null);
-        if (progress !== null) shown.push(Number.parseFloat(/: ([\d.]+)%$/.exec(progress)?.[1] ?? 'NaN'));
-        return (await stack(page)).at(-1) === '/sculpture';
+        if (now.progress !== null) shown.push(Number.parseFloat(/: ([\d.]+)%$/.exec(now.progress)?.[1] ?? 'NaN'));
+        // The running-job page may show its own notice above it at once (the Mirl's start button).
+        return now.stack.includes('/sculpture');
       },
       'the running-job page',
-      240_000,
+      170_000,
     );
     const { page: pageGrowth, workers } = await heaps.stop();
     const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
@@ -238,6 +244,6 @@ describe('the job page for a Mirl', () => {
     expect(workers.length).toBeGreaterThan(0);
     expect(pageGrowth).toBeLessThan(16 * 1024 * 1024);
     for (const w of workers) expect(w).toBeLessThan(16 * 1024 * 1024);
-  });
+  }, 200_000);
 });
 
