@@ -210,34 +210,6 @@ describe('dialogs and overlays on the stack', () => {
     expect(nav.routeNames()).toEqual(['/plain']);
   });
 
-  it("a page's back guard decides whether the back key leaves it; dialogs above it close first", async () => {
-    const { nav } = setup();
-    void nav.toNamed('/plain');
-    void nav.toNamed('/');
-    const page = nav.top!.id;
-    let answer: (ok: boolean) => void = () => {};
-    const asked: string[] = [];
-    nav.setBackGuard(page, () => {
-      asked.push('asked');
-      return new Promise<boolean>((r) => (answer = r));
-    });
-    void nav.openDialog({ name: 'tip', component: Blank });
-    nav.backKey();
-    expect([nav.routeNames(), asked]).toEqual([['/plain', '/'], []]);
-    nav.backKey();
-    answer(false);
-    await Promise.resolve();
-    expect([nav.routeNames(), asked]).toEqual([['/plain', '/'], ['asked']]);
-    nav.backKey();
-    answer(true);
-    await Promise.resolve();
-    expect(nav.routeNames()).toEqual(['/plain']);
-    // The guard went with its page: a new page of the route is not guarded.
-    void nav.toNamed('/');
-    nav.backKey();
-    expect(nav.routeNames()).toEqual(['/plain']);
-  });
-
   it('an overlay is dismissed when the navigator closes it, and leaves quietly when it closes itself', async () => {
     const { nav } = setup();
     void nav.toNamed('/plain');

@@ -494,6 +494,7 @@ describe('a whole job', () => {
     appNavigator.backKey();
     expect(topMessage()).toBe('Cancel file upload?');
     press('cancel');
+    await new Promise((r) => setTimeout(r, 0)); // the guard's answer is settled
     expect(routes().at(-1)).toBe('/jobpage');
     appNavigator.backKey();
     press();

@@ -710,8 +710,8 @@ export class ParamController extends Controller {
     });
   }
 
-  /** The back arrow of a tab's app bar: the back guard first, then this page leaves. */
-  async onBackPressed(): Promise<void> {
-    if (await this.checkUploadState()) this.nav.remove(this.options.entryId);
+  /** The back arrow of a tab's app bar: as the back key, the back guard first. */
+  onBackPressed(): void {
+    void this.nav.requestClose(this.options.entryId);
   }
 }
