@@ -19,9 +19,12 @@ import { ManualClock } from '../../../shared/utils/clock';
 import { createInThreadRunner } from '../../../shared/utils/background';
 import { replaceCoreServices } from '../../../shared/utils/core_services';
 import type { SnackBarContent } from '../../../shared/utils/utils';
+import { ControlBinding } from '../../control/control_binding';
+import { ControlController } from '../../control/control_controller';
 import { OverlayController } from '../../draggable/overlay_controller';
 import { HomeController } from '../../home/home_controller';
 import type { WebSocketLike } from '../../home/laser_link';
+import { encodePng, createPixelImage } from '../../../shared/utils/pixel_image';
 import { testLineShape } from '../draw_element/test_elements';
 import type { CreateDrawable } from '../draw_element/create_drawable';
 import { ParamBinding } from './param_binding';
@@ -32,7 +35,10 @@ import { appPreviewUi } from './preview_ui';
 
 const blank = defineComponent({ render: () => null });
 appNavigator.addPages(['/home', '/create', '/sculpture', '/devices', '/jobpage'].map((name) => ({ name, page: blank })));
-appNavigator.addPages([{ name: '/param', page: blank, binding: new ParamBinding() }]);
+appNavigator.addPages([
+  { name: '/param', page: blank, binding: new ParamBinding() },
+  { name: '/control', page: blank, binding: new ControlBinding() },
+]);
 
 const K4 = '127.0.50.2';
 const MIRL = '127.0.50.3';
@@ -378,6 +384,68 @@ describe('the name and the wait for an idle machine', () => {
     expect(routes()).toEqual(['/home', '/create', '/jobpage', '/sculpture']);
     expect(appNavigator.top!.arguments).toEqual({ filePath: '/sub/a.gc', engraveTimes: 3 });
     expect([written(), uploads(k4)]).toEqual([before, []]);
+  });
+});
+
+const commands = (sim: EngraverHandle) =>
+  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+
+describe('the control tab', () => {
+  it('makes a control controller for the page when none is registered; the K4 beam goes off when the page leaves', async () => {
+    await start(k4, designArgs());
+    void appNavigator.toNamed('/param', designArgs());
+    const c = appRegistry.find(ParamController, { owner: appNavigator.top!.id });
+    const control = c.controlTabController();
+    expect(c.controlTabController()).toBe(control);
+    control.onZeroFocusClick();
+    await until(() => commands(k4).includes('M3 S10\nG1 F1000'), 'the beam on');
+    expect(await appNavigator.requestClose(appNavigator.top!.id)).toBe(true);
+    expect(control.isClosed).toBe(true);
+    await until(() => commands(k4).includes('M5 S0\nG0'), 'the beam off');
+  });
+
+  it('takes the registered one (the control page below) and leaves it open', async () => {
+    await start(k4, designArgs());
+    void appNavigator.toNamed('/control');
+    const below = appRegistry.find(ControlController);
+    void appNavigator.toNamed('/param', designArgs());
+    const c = appRegistry.find(ParamController, { owner: appNavigator.top!.id });
+    expect(c.controlTabController()).toBe(below);
+    appNavigator.back();
+    expect(below.isClosed).toBe(false);
+  });
+});
+
+describe('a single picture', () => {
+  /** A w x h picture, black ink on white. */
+  const picture = (w: number, h: number) => {
+    const im = createPixelImage(w, h);
+    for (let i = 0; i < w * h; i++) im.data.set([0, 0, 0, 255], 4 * i);
+    return encodePng(im);
+  };
+
+  it.each([
+    ['a 4:3 picture on a 100 x 100 area', 40, 30, 50, ['50', '37', 50, 37.5]],
+    ['a 3:4 picture', 30, 40, 50, ['37', '50', 37.5, 50]],
+    ['a square at 80 %', 20, 20, 80, ['80', '80', 80, 80]],
+  ])('%s is sized to its limiting side', async (_what, w, h, rate, expected) => {
+    const p = await start(null, { fromType: '1', img: picture(w, h), isVector: true, isDither: true });
+    await until(() => p.c.image.value !== null, 'the cut-out picture');
+    p.c.changeImageSizeByRate(rate);
+    expect([p.c.widthText.value, p.c.heightText.value, p.c.imageWidth.value, p.c.imageHeight.value]).toEqual(expected);
+  });
+
+  it('is written as a raster of its scaled picture, which is kept for the running job', async () => {
+    const p = await start(null, { fromType: '1', img: picture(40, 20), isVector: true, isDither: true, engraveAccuracy: 0.5 });
+    await until(() => p.c.image.value !== null, 'the cut-out picture');
+    p.c.fileName.value = 'pic_job';
+    p.c.rightG.value = '50';
+    p.c.topG.value = '25';
+    const file = await p.c.funSaveGCodePerformTask();
+    expect(file).toBe(path.join(docs, 'gcode', 'pic_job.gc'));
+    expect(p.c.imagePath).toMatch(/\/images\/\d+\.png$/);
+    expect(readFileSync(file, 'utf8')).toMatch(/\nG1 /);
+    expect(dialogs()).toEqual([]);
   });
 });
 
