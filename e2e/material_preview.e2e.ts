@@ -17,7 +17,8 @@ let page: Page;
 
 beforeAll(async () => {
   t = await startTestHost();
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false }));
+  // The job page at the end opens without its entry reminder, so its page is on top.
+  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, previewDialog: true }));
   browser = await launchChromium();
   page = browser.page;
   await page.goto(t.url);
