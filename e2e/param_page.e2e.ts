@@ -193,6 +193,9 @@ describe('the job page for a Mirl', () => {
     await param(page).locator('[data-test="mirl-panel"]').waitFor();
     expect(await param(page).locator('[data-test="param-bar"]').count()).toBe(0);
     const heaps = await heapWatch(page);
+    // The card takes about 2 MB/s, so the progress dialog stays long enough to be read (the host's
+    // sending buffers take most of a compressed file at once, so its figure leaps).
+    s.sim.setFaults({ slowUpload: { bytesPerSecond: 2 * 1024 * 1024 } });
 
     // The Mirl's setup panel: two steps on, then its Start.
     for (let i = 0; i < 2; i++) await param(page).locator('[data-test="step-next"]').click();
@@ -238,9 +241,13 @@ describe('the job page for a Mirl', () => {
     expect(gunzipSync(readFileSync(gz), { windowBits: 13 }).equals(readFileSync(gc))).toBe(true);
     expect(percents.length).toBeGreaterThan(2);
     expect(new Set(percents).size).toBeGreaterThan(2);
+    // The saving dialog's percent rises within each stage (writing, then compressing).
+    expect(percents.some((p, i) => i > 0 && p > percents[i - 1])).toBe(true);
+    expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
     expect(taps).toBeGreaterThan(0);
-    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((p, i) => i === 0 || p >= shown[i - 1])).toBe(true);
+    expect(shown.every((p) => p >= 0 && p <= 99)).toBe(true);
     expect(workers.length).toBeGreaterThan(0);
     expect(pageGrowth).toBeLessThan(16 * 1024 * 1024);
     for (const w of workers) expect(w).toBeLessThan(16 * 1024 * 1024);
