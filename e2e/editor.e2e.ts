@@ -15,7 +15,8 @@ let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  app = await startAppWithEngraver({ model: 'k4', block: 40, ssid: 'EditorNet', hasTouch: true });
+  // The job page opens without its entry reminder, so the back key leaves the page itself.
+  app = await startAppWithEngraver({ model: 'k4', block: 40, ssid: 'EditorNet', hasTouch: true, prefs: { previewDialog: true } });
   page = app.page;
   cdp = await page.context().newCDPSession(page);
   await app.linked();
@@ -171,8 +172,12 @@ describe('the editor page', () => {
   it('next step hands the design to "/param"; back from it, the editor shows the same design with the pen on', async () => {
     await editor().locator('[data-test="next-step"]').click();
     await expect.poll(async () => (await stack()).at(-1)).toBe('/param');
-    const args = JSON.parse((await page.locator('[data-route="/param"] .placeholder-args').textContent())!);
-    expect(args).toEqual({ fromType: '2', layerList: '[2 items]', layersElements: '[3 items]' });
+    const args = await page.evaluate(() => {
+      const a = window.__etchwise!.pageArguments();
+      return { keys: Object.keys(a).sort(), fromType: a.fromType, layers: (a.layerList as unknown[]).length, elements: (a.layersElements as unknown[]).length };
+    });
+    expect(args).toEqual({ keys: ['fromType', 'layerList', 'layersElements'], fromType: '2', layers: 2, elements: 3 });
+    await page.locator('[data-route="/param"] [data-test="tab-preview"]').waitFor();
     expect(await page.locator('[data-test="blocker"]').count()).toBe(0);
     await page.evaluate(() => window.__etchwise!.back());
     await expect.poll(async () => (await stack()).at(-1)).toBe('/create');
