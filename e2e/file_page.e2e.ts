@@ -18,7 +18,8 @@ let sim: EngraverHandle;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startAppWithEngraver({ model: 'k4', block: 55, ssid: 'CardNet', card: { 'korvix_001.gc': SQUARE, 'b.nc': SQUARE } });
+  // The job page opens without its entry reminder, so it is on top once it opens.
+  app = await startAppWithEngraver({ model: 'k4', block: 55, ssid: 'CardNet', card: { 'korvix_001.gc': SQUARE, 'b.nc': SQUARE }, prefs: { previewDialog: true } });
   sim = app.sim;
   page = app.page;
   mkdirSync(path.join(app.dir, 'card', 'sub'));
