@@ -328,6 +328,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   tip_design_save_failed_leave: 'The project could not be saved. Leave without saving?',
   tip_text_no_outline: 'This text has nothing to engrave',
   tip_file_name_invalid: 'The file name may hold only letters, digits and underscores',
+  tip_text_outline_failed: 'The text outline could not be made',
   btn_z_up: 'Rise',
   btn_z_down: 'Drop',
   btn_z_stop: 'Stop',

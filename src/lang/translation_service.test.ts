@@ -40,9 +40,9 @@ const prefixes = [
 ];
 
 describe('tables', () => {
-  it('holds 472 English and 471 Chinese keys, the Chinese ones being every English key but one', () => {
-    expect(Object.keys(en)).toHaveLength(472);
-    expect(Object.keys(zh)).toHaveLength(471);
+  it('holds 473 English and 472 Chinese keys, the Chinese ones being every English key but one', () => {
+    expect(Object.keys(en)).toHaveLength(473);
+    expect(Object.keys(zh)).toHaveLength(472);
     expect(Object.keys(zh)).toEqual(Object.keys(en).filter((k) => k !== 'tip_input_wifi_password'));
   });
 
@@ -55,7 +55,8 @@ describe('tables', () => {
     expect(keys[248]).toBe('tip_image_effect_failed');
     expect(keys[252]).toBe('tip_text_no_outline');
     expect(keys[253]).toBe('tip_file_name_invalid');
-    expect(keys[254]).toBe('btn_z_up');
+    expect(keys[254]).toBe('tip_text_outline_failed');
+    expect(keys[255]).toBe('btn_z_up');
     expect(keys.at(-1)).toBe('user_agreement');
   });
 
@@ -68,7 +69,7 @@ describe('tables', () => {
       else runs.push([prefix, 1]);
     }
     expect(runs).toEqual([
-      ['tip', 254],
+      ['tip', 255],
       ['btn', 81],
       ['home', 16],
       ['preview', 16],

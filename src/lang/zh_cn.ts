@@ -318,6 +318,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   tip_design_save_failed_leave: '无法保存作品，是否不保存直接离开？',
   tip_text_no_outline: '该文字没有可雕刻的内容',
   tip_file_name_invalid: '文件名只能包含字母、数字和下划线',
+  tip_text_outline_failed: '无法生成文字轮廓',
   btn_z_up: '上升',
   btn_z_down: '下降',
   btn_z_stop: '停止',

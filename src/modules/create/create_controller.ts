@@ -58,6 +58,7 @@ import { ShapeElement } from './draw_element/shape';
 import { SvgElement } from './draw_element/svg';
 import { TextElement } from './draw_element/text';
 import { designToJson } from './draw_element/design_json';
+import { adjustedImage, effectOf, moveLayer, placeTracedPaths, tracePicture, tracingSize } from './edit_operations';
 import { matchingLayer, newImageElement, newLayerFor, newSvgElement } from './element_placement';
 import type { GestureHandlers, GestureStart, GestureUpdate } from './gesture_recogniser';
 import { strokePoints, strokeToShape } from './pen_stroke';
@@ -108,7 +109,8 @@ export type CreateFiles = Pick<
 
 /** The busy overlay over the current page. */
 export interface BusyOverlay {
-  show(status?: string): void;
+  /** With `mask`, a dark mask under the indicator blocks every touch until it is dismissed. */
+  show(status?: string, options?: { mask?: boolean }): void;
   dismiss(): void;
 }
 
@@ -286,6 +288,8 @@ export class CreateController extends Controller {
   readonly ratioLock = ref(true);
   readonly isRatioLockFixed = ref(true);
   effectImage: PixelImage | null = null;
+  /** The picture `effectImage` was made for (null: the one selected when it was set). */
+  private effectImageOf: ImageElement | null = null;
   readonly isCodeImage = ref(false);
   mmPerPixel = 1;
   workspaceLeft = 0;
@@ -1304,7 +1308,9 @@ export class CreateController extends Controller {
       this.brightness.value = e.brightness;
       this.contrast.value = e.contrast;
       this.imageFilter.value = e.filter;
-      this.effectImage = e.originImage;
+      // The effect picture is made again from the source when the sliders first need it.
+      this.effectImage = e.filter === 'origin' ? e.originImage : null;
+      this.effectImageOf = e;
       this.isCodeImage.value = e.isCodeImg;
     } else if (e instanceof SvgElement) {
       this.drawMode.value = 'svg';
@@ -1447,5 +1453,286 @@ export class CreateController extends Controller {
   /** The presets of one module and process, the nothing preset first. */
   refreshMaterialList(laserType: string, processMethod: string): void {
     this.materialList = materialsFor(this.materialQualities, laserType, processMethod, this.presetLink(), this.laserTypeList, this.presetTexts());
+  }
+
+  // ----- edit tab -------------------------------------------------------------------------
+
+  /** The property block refilled from the element selected 200 ms from now, after the repaint. */
+  private refreshParamsLater(): void {
+    this.timer(200, () => this.refreshSelectElementParams());
+  }
+
+  /** Applies one geometry change to the selected element; false when nothing is selected. */
+  private changeSelected(change: (e: CreateDrawable) => void, after: { refresh: boolean; snapshot: boolean }): boolean {
+    const e = this.selected();
+    if (!e) return false;
+    change(e);
+    triggerRef(this.layersElements);
+    if (after.refresh) this.refreshParamsLater();
+    if (after.snapshot) void this.saveCanvasHistory();
+    return true;
+  }
+
+  setElementRotate(): void {
+    this.changeSelected((e) => e.setRotate(Number(this.elementRotate.value)), { refresh: true, snapshot: true });
+  }
+
+  setElementLeftBottom(): void {
+    this.changeSelected((e) => e.setLeftBottomPoint(this.elementLeft.value, this.elementBottom.value), { refresh: false, snapshot: true });
+  }
+
+  setElementWidth(): void {
+    this.changeSelected((e) => e.setWidth(this.elementWidth.value), { refresh: true, snapshot: true });
+  }
+
+  setElementHeight(): void {
+    this.changeSelected((e) => e.setHeight(this.elementHeight.value), { refresh: true, snapshot: true });
+  }
+
+  setRatioLock(): void {
+    this.changeSelected((e) => ((e as CreateDrawable & { ratioLock: boolean }).ratioLock = this.ratioLock.value), { refresh: true, snapshot: false });
+  }
+
+  /** The selected figure's stroke width from the slider (all its points share one paint). */
+  changeGeometryProperty(): void {
+    if (this.layerList.value.length === 0 || this.layersElements.value.length === 0 || !this.isSelectMode.value) return;
+    const e = this.selected();
+    if (!(e instanceof ShapeElement)) return;
+    const paint = e.drawingArea.points[0]?.paint;
+    if (!paint) return;
+    paint.strokeWidth = this.painterStrokeWidth.value;
+    triggerRef(this.layersElements);
+  }
+
+  /** The stroke-width slider let go: one undo step for the whole drag. */
+  endGeometryProperty(): void {
+    if (this.selected() instanceof ShapeElement) void this.saveCanvasHistory();
+  }
+
+  private selectedForEdit<T>(kind: abstract new (...args: never[]) => T): T | null {
+    if (this.layerList.value.length === 0 || !this.isSelectMode.value || this.layersElements.value.length === 0) return null;
+    const e = this.selected();
+    return e instanceof kind ? (e as T) : null;
+  }
+
+  /** Applies `imageFilter` to the selected picture, from its unprocessed source. */
+  async setImageEffect(): Promise<void> {
+    const e = this.selectedForEdit(ImageElement);
+    if (!e) return;
+    const filter = this.imageFilter.value;
+    this.busy.show(tr('tip_create_handle'), { mask: true });
+    try {
+      const result = await effectOf(filter, e.originImage);
+      e.brightness = 0;
+      e.contrast = 0;
+      this.brightness.value = 0;
+      this.contrast.value = 0;
+      e.filter = filter;
+      e.image = result;
+      this.effectImage = result;
+      this.effectImageOf = e;
+      triggerRef(this.layersElements);
+      void this.saveCanvasHistory();
+    } catch (error) {
+      this.logger.severe(`Image effect "${filter}" failed: ${String(error)}`);
+      this.tip(tr('tip_image_effect_failed'));
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  /** Applies both sliders to the selected picture, over its effect. */
+  async changeImageProperty(): Promise<void> {
+    const e = this.selectedForEdit(ImageElement);
+    if (!e) return;
+    const brightness = this.brightness.value;
+    const contrast = this.contrast.value;
+    this.busy.show(tr('tip_create_handle'), { mask: true });
+    try {
+      if (!this.effectImage || (this.effectImageOf !== null && this.effectImageOf !== e)) {
+        this.effectImage = await effectOf(e.filter, e.originImage);
+        this.effectImageOf = e;
+      }
+      const result = await adjustedImage(this.effectImage, brightness, contrast);
+      e.brightness = brightness;
+      e.contrast = contrast;
+      e.image = result;
+      triggerRef(this.layersElements);
+      void this.saveCanvasHistory();
+    } catch (error) {
+      this.logger.severe(`Brightness and contrast failed: ${String(error)}`);
+      this.brightness.value = e.brightness;
+      this.contrast.value = e.contrast;
+      this.tip(tr('tip_image_effect_failed'));
+    } finally {
+      this.busy.dismiss();
+    }
+  }
+
+  /** Traces the selected picture's source into a new vector element beside it. */
+  async imageToSvgEl(): Promise<void> {
+    const e = this.selected();
+    if (!(e instanceof ImageElement)) return;
+    this.busy.show(tr('tip_image_handle'));
+    let failed = false;
+    try {
+      const size = tracingSize(e.originImage.height, e.width, e.height);
+      const traced = await tracePicture(e.originImage, size);
+      const placed = traced.paths.length > 0 ? placeTracedPaths(traced.paths, e, size.width) : null;
+      if (!placed) {
+        failed = true;
+        return;
+      }
+      const now = Math.trunc(this.clock.now());
+      const element = new SvgElement({
+        id: generateElementId(() => this.clock.now()),
+        operateTime: now,
+        width: placed.width,
+        height: placed.height,
+        svgWidth: placed.svgWidth,
+        svgHeight: placed.svgHeight,
+        centerX: placed.centerX,
+        centerY: placed.centerY,
+        startLeftX: placed.startLeftX,
+        startTopY: placed.startTopY,
+        rotate: e.rotate,
+        scale: 0,
+        pathDataList: placed.paths,
+        svgContent: traced.svg,
+        lineColor: this.currentLayerColor.value.color,
+        pointLeftTop: placed.pointLeftTop,
+        pointRightTop: placed.pointRightTop,
+        pointLeftBottom: placed.pointLeftBottom,
+        pointRightBottom: placed.pointRightBottom,
+        printAreaWidth: e.printAreaWidth,
+        printAreaHeight: e.printAreaHeight,
+        isSelectBorder: e.isSelectBorder,
+        isOutWorkspace: e.isOutWorkspace,
+        ...this.icons(),
+      });
+      this.addLayerElement(element);
+    } catch (error) {
+      this.logger.severe(`Vectorising failed: ${String(error)}`);
+      failed = true;
+    } finally {
+      this.busy.dismiss();
+      if (failed) this.confirm(tr('tip_remind'), tr('tip_image_vectorize_failed'), () => {});
+    }
+  }
+
+  /** Gives the selected text the tools' family, italic, bold and hollow flag: one new outline from all three. */
+  async changeTextProperty(): Promise<void> {
+    const e = this.selectedForEdit(TextElement);
+    if (!e) return;
+    const before = { fontFamily: e.fontFamily, isItalic: e.isItalic, isBold: e.isBold, isHollow: e.isHollow };
+    const wanted = { fontFamily: this.fontFamily.value, isItalic: this.isItalic.value, isBold: this.isBold.value, isHollow: this.isHollow.value };
+    const outlineChanges = wanted.fontFamily !== before.fontFamily || wanted.isItalic !== before.isItalic || wanted.isBold !== before.isBold;
+    Object.assign(e, wanted);
+    try {
+      if (outlineChanges) await e.generateDrawPath();
+    } catch (error) {
+      // Only when no newer change has been applied meanwhile does the element go back.
+      if (e.fontFamily === wanted.fontFamily && e.isItalic === wanted.isItalic && e.isBold === wanted.isBold) Object.assign(e, before);
+      this.logger.severe(`Text outline failed: ${String(error)}`);
+      this.tip(tr('tip_text_outline_failed'));
+      triggerRef(this.layersElements);
+      return;
+    }
+    triggerRef(this.layersElements);
+    void this.saveCanvasHistory();
+  }
+
+  /** Rescales the selected text to `elementFontSize` (the outline stays, the stretch follows). */
+  async setFontSize(): Promise<void> {
+    const e = this.selected();
+    if (!(e instanceof TextElement)) return;
+    const size = this.elementFontSize.value;
+    await e.generateDrawPathByFontSize(size);
+    e.fontSize = size;
+    triggerRef(this.layersElements);
+    this.refreshParamsLater();
+    void this.saveCanvasHistory();
+  }
+
+  // ----- layers tab -----------------------------------------------------------------------
+
+  /** Marks palette entry `index`; a selected element moves to that colour's layer of its kind. */
+  changeLayerColor(index: number): void {
+    const colors = this.layerColors.value;
+    const chosen = colors[index];
+    if (!chosen) return;
+    colors.forEach((c, i) => (c.isSelected = i === index));
+    this.currentLayerColor.value = chosen;
+    this.penColor = chosen.color;
+    triggerRef(this.layerColors);
+    if (this.selectIndex < 0) return;
+    const elements = this.layersElements.value;
+    const e = elements[this.selectIndex];
+    if (!e) return;
+    const layer = getLayer(e, this.layerList.value);
+    if (layer && layer.color.name === chosen.name) return;
+    if (e instanceof ShapeElement) {
+      const paint = e.drawingArea.points[0]?.paint;
+      if (paint) {
+        paint.color = chosen.color;
+        for (const p of e.drawingArea.points) p.paint = paint;
+      }
+    } else if (e instanceof TextElement) {
+      e.fontColor = chosen.color;
+    } else if (e instanceof SvgElement) {
+      e.lineColor = chosen.color;
+    }
+    elements.splice(this.selectIndex, 1);
+    this.selectIndex = -1;
+    this.addLayerElement(e, 'ChangeLayer');
+    this.tabIndex.value = 2;
+  }
+
+  /** After a layer's visibility or air switch: a hidden layer's selected element is let go. */
+  refreshLayerElement(layer: CreateLayer): void {
+    if (!layer.isVisible) {
+      const elements = this.layersElements.value;
+      const at = elements.findIndex((e) => e.layerId === layer.id && e.isSelected);
+      if (at >= 0) {
+        elements[at].isSelected = false;
+        this.selectIndex = -1;
+        this.updateCurrentLayerShowInfo();
+        triggerRef(this.layersElements);
+      }
+    }
+    triggerRef(this.layerList);
+  }
+
+  /** The output switch: output and visibility together; one undo step. */
+  setLayerOutput(layer: CreateLayer, value: boolean): void {
+    layer.isOutputEnabled = value;
+    layer.isVisible = value;
+    this.refreshLayerElement(layer);
+    triggerRef(this.layersElements);
+    void this.saveCanvasHistory();
+  }
+
+  /** A row dragged from `from` to the final index `to`; one undo step. */
+  reorderLayer(from: number, to: number): void {
+    moveLayer(this.layerList.value, from, to);
+    triggerRef(this.layerList);
+    void this.saveCanvasHistory();
+  }
+
+  /** Removes the layer and its elements after the selection is let go; one undo step. */
+  deleteLayer(layer: CreateLayer): void {
+    this.cancelSelectedElement();
+    deleteLayerById(layer.id, this.layerList.value, this.layersElements.value);
+    triggerRef(this.layerList);
+    triggerRef(this.layersElements);
+    void this.saveCanvasHistory();
+  }
+
+  /** A confirmed change in the layer sheet: the tab and the current-layer line follow; one undo step. */
+  layerChanged(options: { repaint?: boolean } = {}): void {
+    triggerRef(this.layerList);
+    if (options.repaint) triggerRef(this.layersElements);
+    this.updateCurrentLayerShowInfo();
+    void this.saveCanvasHistory();
   }
 }
