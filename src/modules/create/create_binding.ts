@@ -22,6 +22,7 @@ export function editorHub(home: HomeController): CreateHub {
     appUnit: home.appUnit,
     laserAreaWidth: home.laserAreaWidth,
     laserAreaHeight: home.laserAreaHeight,
+    maxSpeed: home.maxSpeed,
     outWorkspaceDialog: home.outWorkspaceDialog,
     prefs: home.prefs,
   };

@@ -106,9 +106,9 @@ describe('the property block', () => {
   });
 
   it.each([
-    ['setElementRotate', (c: CreateController) => (c.elementRotate.value = 360), 1, true],
-    ['setElementLeftBottom', (c: CreateController) => ((c.elementLeft.value = 12.5), (c.elementBottom.value = 30)), 1, false],
-    ['setRatioLock', (c: CreateController) => (c.ratioLock.value = false), 0, true],
+    ['setElementRotate', (c: CreateController): void => void (c.elementRotate.value = 360), 1, true],
+    ['setElementLeftBottom', (c: CreateController): void => void ((c.elementLeft.value = 12.5), (c.elementBottom.value = 30)), 1, false],
+    ['setRatioLock', (c: CreateController): void => void (c.ratioLock.value = false), 0, true],
   ] as const)('%s: its undo steps and whether the block is refilled 200 ms later', async (op, set, snapshots, refills) => {
     const k = await started();
     const c = k.controller;

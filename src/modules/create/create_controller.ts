@@ -94,6 +94,8 @@ export interface CreateHub {
   /** The work area, mm. */
   readonly laserAreaWidth: Field<number>;
   readonly laserAreaHeight: Field<number>;
+  /** The engraver's top speed, mm/min (40000 until it reports its own). */
+  readonly maxSpeed: Field<number>;
   readonly outWorkspaceDialog: Ref<boolean>;
   readonly prefs: {
     getString(key: 'lastCreateFilePath' | 'language' | 'countryCode'): string | null;

@@ -77,6 +77,7 @@ export async function editorKit(options: KitOptions = {}): Promise<EditorKit> {
     appUnit: ref('mm'),
     laserAreaWidth: ref(options.areaWidth ?? 400),
     laserAreaHeight: ref(options.areaHeight ?? 400),
+    maxSpeed: ref(40000),
     outWorkspaceDialog: ref(false),
     prefs: {
       getString: (key) => prefs.get(key) ?? null,
