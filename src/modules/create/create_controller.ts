@@ -1714,11 +1714,11 @@ export class CreateController extends Controller {
     void this.saveCanvasHistory();
   }
 
-  /** A row dragged from `from` to the final index `to`; one undo step. */
+  /** A row dragged from `from` to the final index `to`; one undo step when the order changed. */
   reorderLayer(from: number, to: number): void {
     moveLayer(this.layerList.value, from, to);
     triggerRef(this.layerList);
-    void this.saveCanvasHistory();
+    if (from !== to) void this.saveCanvasHistory();
   }
 
   /** Removes the layer and its elements after the selection is let go; one undo step. */
