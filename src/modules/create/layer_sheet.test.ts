@@ -2,6 +2,7 @@
 // interval), the resets of a process or module change, a preset copied, the current-layer line,
 // and undo and redo around a sheet change keeping the user's value.
 import { afterEach, describe, expect, it } from 'vitest';
+import { ref, shallowRef } from 'vue';
 import { tr } from '../../lang/tr';
 import { createPixelImage } from '../../shared/utils/pixel_image';
 import { editorKit, startEditor, type EditorKit } from './create_test_kit';
@@ -16,11 +17,14 @@ afterEach(async () => {
 });
 
 async function withLayer(link: { connected: boolean; model?: string; power?: string } = { connected: true }) {
-  const k = await editorKit();
+  const k = await editorKit({
+    hub: {
+      isConnected: ref(link.connected),
+      deviceType: ref(link.model ?? 'k4'),
+      currentDevice: shallowRef({ laserPower: link.power ?? '', laserWavelength: '450nm' }),
+    },
+  });
   kits.push(k);
-  k.hub.isConnected.value = link.connected;
-  k.hub.deviceType.value = link.model ?? 'k4';
-  k.hub.currentDevice.value = { laserPower: link.power ?? '', laserWavelength: '450nm' };
   await startEditor(k);
   const c = k.controller;
   await c.addImageToLayer(createPixelImage(4, 4));

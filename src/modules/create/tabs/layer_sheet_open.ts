@@ -9,14 +9,18 @@ import { LayerSheet } from '../layer_sheet';
 import ChoiceListView from './choice_list_view.vue';
 import LayerSheetView from './layer_sheet_view.vue';
 
+/** Presents `component` as a sheet; it gets `close`, which dismisses exactly this sheet. */
 async function presentSheet(name: string, component: Component, props: Record<string, unknown>, height: number): Promise<void> {
+  let self: IonicOverlayElement | null = null;
+  const close = (): void => void self?.dismiss();
   const modal = (await modalController.create({
     component: component as never,
-    componentProps: props,
+    componentProps: { ...props, close },
     breakpoints: [0, height],
     initialBreakpoint: height,
     cssClass: `etchwise-${name}`,
   })) as unknown as IonicOverlayElement;
+  self = modal;
   await presentOnStack(modal, { name });
 }
 
