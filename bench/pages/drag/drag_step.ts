@@ -26,6 +26,7 @@ function hub(): CreateHub {
     appUnit: ref('mm'),
     laserAreaWidth: ref(WORK_AREA),
     laserAreaHeight: ref(WORK_AREA),
+    maxSpeed: ref(40000),
     outWorkspaceDialog: ref(true),
     prefs: { getString: () => null, setString: () => {}, setBool: () => {} },
   };
