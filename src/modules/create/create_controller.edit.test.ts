@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tr } from '../../lang/tr';
 import { replaceCoreServices } from '../../shared/utils/core_services';
-import { createPixelImage, type PixelImage } from '../../shared/utils/pixel_image';
+import { bumpToNormalImage } from '../../shared/utils/image_processing';
+import { createPixelImage, decodePng, encodePng, type PixelImage } from '../../shared/utils/pixel_image';
 import { PathContent } from '../../shared/utils/text_processing';
 import { defaultTextOutliner } from './draw_element/text_outliner';
 import { editorKit, startEditor, type EditorKit } from './create_test_kit';
@@ -158,6 +159,17 @@ describe('picture effects and sliders', () => {
     expect(pixelsOf(e.image)).toEqual(pixelsOf(e.originImage));
     expect([c.brightness.value, c.contrast.value, e.brightness, e.contrast, e.filter]).toEqual([0, 0, 0, 0, 'origin']);
     expect(k.busy.visible).toBe(false);
+  });
+
+  it('"stroke" gives the pixels of the byte form of the effect', async () => {
+    const k = await started();
+    const c = k.controller;
+    const image = createPixelImage(6, 5);
+    for (let i = 0; i < 30; i++) image.data.set(i % 6 < 3 ? [30, 60, 90, 255] : [240, 230, 220, 255], i * 4);
+    const e = await withPicture(k, image);
+    c.imageFilter.value = 'stroke';
+    await c.setImageEffect();
+    expect(pixelsOf(e.image)).toEqual(pixelsOf(decodePng(await bumpToNormalImage(encodePng(image)))));
   });
 
   it.each([

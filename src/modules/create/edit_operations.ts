@@ -3,7 +3,7 @@
 // vector element traced from a picture, and the layer order after a drag.
 import type { CreateLayer } from '../../models/models';
 import { runInBackground } from '../../shared/utils/background';
-import { imageTasks, getUint8List } from '../../shared/utils/image_processing';
+import { imageTasks } from '../../shared/utils/image_processing';
 import { imageVectorSvgTasks, getSvgPathBounds, pathDataFromRecord, shiftPath } from '../../shared/utils/image_vector_svg';
 import type { PixelImage } from '../../shared/utils/pixel_image';
 import { potraceTasks } from '../../shared/utils/potrace';
@@ -19,10 +19,8 @@ export async function effectOf(filter: string, source: PixelImage): Promise<Pixe
       return runInBackground(imageTasks.imageToBlackWhite, source);
     case 'emboss':
       return runInBackground(imageTasks.imageToEmboss, source);
-    case 'stroke': {
-      const png = await runInBackground(imageTasks.bumpToNormalImage, await getUint8List(source));
-      return runInBackground(imageTasks.decodeImage, png);
-    }
+    case 'stroke':
+      return runInBackground(imageTasks.bumpToNormal, source);
     default:
       return source;
   }

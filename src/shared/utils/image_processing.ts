@@ -915,6 +915,8 @@ export const imageTasks = {
   ),
   imageToBlackWhite: defineTask('image.imageToBlackWhite', (image: PixelImage, ctx) => imageToBlackWhite(assertPixelImage(image), ctx)),
   imageToEmboss: defineTask('image.imageToEmboss', (image: PixelImage, ctx) => imageToEmboss(assertPixelImage(image), ctx)),
+  /** The effect "stroke" on a decoded picture: the same pixels as its byte form, without the PNG round trip. */
+  bumpToNormal: defineTask('image.bumpToNormal', (image: PixelImage, ctx) => bumpToNormal(assertPixelImage(image), ctx)),
   resetImageSizeImage: defineTask('image.resetImageSizeImage', (input: { image: PixelImage; width: number; height: number }, ctx) =>
     resizeNearest(assertPixelImage(input?.image), input.width, input.height, ctx),
   ),
