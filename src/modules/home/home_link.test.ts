@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { EngraverHandle } from '../../../tools/engraver_sim/index.ts';
+import type { EngraverHandle, LogEntry } from '../../../tools/engraver_sim/index.ts';
 import { appRegistry, Get } from '../../frame/get';
 import { updateLocale } from '../../lang/tr';
 import { LaserDevice } from '../../models/laser_device';
@@ -45,6 +45,8 @@ afterEach(async () => {
   pair.reset();
 });
 
+/** A search that reached an engraver from this file's phone (other files' multicast searches reach it too). */
+const ownSearch = (e: LogEntry) => e.kind === 'datagram' && e.direction === 'in' && e.peer.startsWith(`${HOME.phoneAddress}:`);
 const until = (cond: () => boolean, what: string) => waitUntil(cond, what, 5000);
 const commands = commandsReceived;
 
@@ -356,6 +358,7 @@ describe('the connect watchdog', () => {
     t.clock.advance(2000);
     t.clock.advance(2000);
     await until(() => t.hub.isConnected.value, 'the new link');
+    expect(k4.log.some(ownSearch)).toBe(true);
     expect(t.hub.laserIp.value).toBe(K4);
     const stored = t.prefs.getStringList('myDevice')!.map((s) => JSON.parse(s) as { ipSta: string });
     expect(stored[0].ipSta).toBe(K4);
@@ -371,7 +374,7 @@ describe('the connect watchdog', () => {
     t.clock.advance(6000);
     await new Promise((r) => setTimeout(r, 100));
     expect(t.searches()).toBe(0);
-    expect(k4.log.some((e) => e.kind === 'datagram')).toBe(false);
+    expect(k4.log.some(ownSearch)).toBe(false);
     expect(t.snackbars).toEqual([]);
   });
 
@@ -408,7 +411,7 @@ describe('the connect watchdog', () => {
     t.hub.connectLaserWs(NOBODY, false, false);
     t.clock.advance(2900);
     await until(() => t.snackbars.length === 1, 'the failure');
-    expect(k4.log.some((e) => e.kind === 'datagram')).toBe(false);
+    expect(k4.log.some(ownSearch)).toBe(false);
   });
 });
 
