@@ -19,7 +19,7 @@ export const GZIP_WINDOW_BITS = 13;
 const WINDOW = 1 << GZIP_WINDOW_BITS;
 
 /** Bytes of the source deflated by one task. */
-export const GZIP_CHUNK_BYTES = 1 << 20;
+export const GZIP_CHUNK_BYTES = 1 << 19;
 /** Pieces being read or deflated at once. */
 export const GZIP_IN_FLIGHT = 3;
 
