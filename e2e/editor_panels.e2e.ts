@@ -1,7 +1,8 @@
 // The editor's Edit and Layers tabs in Chromium beside a simulated K4 on loopback (127.0.80.0/24,
 // the fake phone's network here), the app set to inches: a photo's effect and brightness, its
 // vectorising, a text's font and size, a typed size and position in inches, the layer rows'
-// output switch, a colour move, a reorder, and the layer sheet with a preset.
+// output switch, a colour move, a reorder, the layer sheet with a preset, and the page answering
+// while an effect on a large photo runs under its mask.
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +93,11 @@ describe('the editor panels', () => {
   it('a photo: an effect, the brightness slider and vectorising', async () => {
     await page.locator('.home-modules [data-open="/create"]').click();
     await editor().locator('[data-test="tab-add"]').waitFor();
+    // Nothing selected: the Edit tab shows the pen's shape tools only.
+    await editor().locator('[data-tab="1"]').click();
+    await edit().locator('[data-test="shape-list"]').waitFor();
+    expect(await edit().locator('[data-test="property-block"], [data-test="brightness-row"], [data-test="font-family"]').count()).toBe(0);
+    await editor().locator('[data-tab="0"]').click();
     const chooser = page.waitForEvent('filechooser');
     await editor().locator('[data-add="album"]').click();
     await (await chooser).setFiles({ name: 'IMG_2.png', mimeType: 'image/png', buffer: redPng() });
@@ -185,6 +191,25 @@ describe('the editor panels', () => {
     await page.evaluate(() => window.__etchwise!.back());
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => layerRows().nth(1).locator('[data-test="spd-pwr"]').textContent()).toContain(`/${power!.replace('%', '')}`);
+  });
+});
+
+describe('a large photo', () => {
+  it('the page answers while an effect runs under its mask', async () => {
+    await editor().locator('[data-tab="0"]').click();
+    const image = createPixelImage(3000, 2000);
+    for (let i = 0; i < 3000 * 2000; i++) image.data.set([(i % 3000) % 256, (i / 3000) % 256, 90, 255], i * 4);
+    const chooser = page.waitForEvent('filechooser');
+    await editor().locator('[data-add="album"]').click();
+    await (await chooser).setFiles({ name: 'IMG_3.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(image)) });
+    await page.getByTestId('crop-done').click();
+    await expect.poll(elementCount, { timeout: 30000 }).toBe(4);
+    await editor().locator('[data-tab="1"]').click();
+    await selectAt(140, 160, '[data-test="brightness-row"]');
+    await edit().locator('[data-effect="stroke"]').click();
+    // Answered while the mask is still up: the work runs off the page's thread.
+    expect(await page.evaluate(() => document.querySelector('.busy-indicator.masked') !== null)).toBe(true);
+    await page.locator('.busy-indicator').waitFor({ state: 'detached', timeout: 60000 });
   });
 });
 
