@@ -14,7 +14,7 @@ import type { CreateDrawable } from './draw_element/create_drawable';
 import { ImageElement } from './draw_element/image';
 import { SvgElement } from './draw_element/svg';
 import { TextElement } from './draw_element/text';
-import { outlinePath, outlineSvg } from './draw_element/test_elements';
+import { outlinePath, outlineSvg, testLineShape } from './draw_element/test_elements';
 import { moveLayer, placeTracedPaths, tracingSize } from './edit_operations';
 import { CreateLayer } from '../../models/models';
 
@@ -263,6 +263,11 @@ describe('vectorising', () => {
     expect([layer.name, layer.color.name]).toEqual(['Line', '03']);
     expect(c.layersElements.value.some((x) => x.isSelected)).toBe(false);
     expect(k.busy.visible).toBe(false);
+    // Moved to another colour, its line follows.
+    select(c, svg);
+    c.changeLayerColor(6);
+    expect(svg.lineColor).toBe(c.layerColors.value[6].color);
+    expect(c.layerList.value.find((l) => l.id === svg.layerId)!.color.name).toBe('06');
   });
 
   it('a blank picture gives the failure dialog and adds nothing', async () => {
@@ -313,6 +318,22 @@ describe('text attributes', () => {
   });
 });
 
+describe('a failing text rebuild', () => {
+  it('puts the attributes back, keeps the outline and tells the user, without an undo step', async () => {
+    fakeOutlines();
+    const k = await started();
+    const c = k.controller;
+    const e = await withText(k);
+    const outline = e.pathContent;
+    restore();
+    restore = replaceCoreServices({ textOutliner: { ...defaultTextOutliner, textToPath: () => Promise.reject(new Error('no font')) } });
+    c.isBold.value = true;
+    expect(await snapshotsOf(c, () => c.changeTextProperty())).toBe(0);
+    expect([e.isBold, e.pathContent]).toEqual([false, outline]);
+    expect(k.tips).toEqual([tr('tip_text_outline_failed')]);
+  });
+});
+
 describe('layers', () => {
   /** The reorder rule of the drop position n counted before the move. */
   function byDropPosition(ids: string[], o: number, n: number): string[] {
@@ -354,6 +375,15 @@ describe('layers', () => {
     expect(text.fontColor).toBe(c.layerColors.value[7].color);
     expect(c.layerList.value.find((l) => l.id === text.layerId)!.color.name).toBe('07');
     expect(c.tabIndex.value).toBe(2);
+    // A figure's one paint and a vector element's line take the colour too.
+    const figure = testLineShape(150, 150, 250, 250);
+    figure.layerId = '';
+    c.addLayerElement(figure);
+    c.setSelectMode(true);
+    select(c, figure);
+    c.changeLayerColor(8);
+    expect(figure.drawingArea.points.every((p) => p.paint === figure.drawingArea.points[0].paint && p.paint.color === c.layerColors.value[8].color)).toBe(true);
+    select(c, text);
     // The colour of its own layer: only the mark moves.
     expect(await snapshotsOf(c, () => c.changeLayerColor(7))).toBe(0);
     c.cancelSelectedElement();
