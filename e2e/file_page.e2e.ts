@@ -1,8 +1,8 @@
 // The SD-card page in Chromium against a simulated K4 on loopback (127.0.55.0/24): the listing
-// with a folder, starting and deleting a file in that folder (the exact commands in the
-// engraver's log), the passes field's pattern, a bounds reply that does not come (input back
-// after 6 s, the late reply still opening the job page), replies in another order, with a value
-// that is no number, and the same reply twice. Where the reply must not come, the engraver is set
+// with a folder, starting a file in that folder through the job page into the running job and
+// deleting it (the exact commands in the engraver's log), the passes field's pattern, a bounds
+// reply that does not come (input back after 6 s, the late reply still opening the job page),
+// replies in another order, with a value that is no number, and the same reply twice. Where the reply must not come, the engraver is set
 // to take the bounds request without running it and the test sends the reply frame itself.
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -85,6 +85,25 @@ describe('the card page', () => {
     await expect.poll(top).toBe('/param');
     expect(commands(from).filter((c) => c.includes('$SD'))).toEqual(['plain $SD/Bounds=/sub/a.gc']);
     expect(await page.evaluate(() => window.__etchwise!.pageArguments())).toEqual({ ...REPLY, filePath: '/sub/a.gc', engraveTimes: 3 });
+
+    // The job page's start runs the file on the card and opens the running job with its path and
+    // passes; nothing is uploaded.
+    const run = sim.log.length;
+    const param = page.locator('[data-route="/param"]').last();
+    await param.locator('[data-test="start"]').click();
+    // The name dialog comes for a card file too; its name is not used, the card's file runs.
+    await page.locator('.input-param-dialog [data-button="confirm"]').click();
+    await until(async () => (await stack()).includes('/sculpture'), 'the running-job page');
+    await until(() => commands(run).some((c) => c.includes('$SD/Run')), 'the start command');
+    expect(commands(run).filter((c) => c.includes('$SD'))).toEqual(['commandText $SD/Run=/sub/a.gc']);
+    const args = await page.evaluate(() => window.__etchwise!.pageArguments());
+    expect(args).toEqual({ filePath: '/sub/a.gc', engraveTimes: 3 });
+    expect(sim.log.slice(run).filter((e) => e.kind === 'http' && e.path === '/upload')).toEqual([]);
+    await until(() => sim.snapshot().state === 'Run', 'the job running');
+    // Ended on the machine itself, so the file can be deleted next.
+    await fetch(`http://${app.address}:8848/command?commandText=%18%0D%0A`);
+    await fetch(`http://${app.address}:8848/command?commandText=$X%0D%0A`);
+    await until(() => sim.snapshot().state === 'Idle', 'the machine idle');
     await backTo('/file');
 
     const before = sim.log.length;

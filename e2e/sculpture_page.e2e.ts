@@ -1,7 +1,8 @@
 // The running-job page in Chromium against a simulated K4 on loopback (127.0.56.0/24) and the
 // account server: a card job to its end (progress, time, positions, the record with a card job's
-// empty values, the thumbnail the painter's empty work area); a design job's thumbnail and design
-// copy, its record local when logged out and on the server when logged in; the live commands
+// empty values, the thumbnail the painter's empty work area); a design job started on the job page
+// and handed to the running job: its thumbnail and design copy, its record local when logged out
+// and on the server when logged in; the live commands
 // against the bytes the engraver decoded and the overrides it reports next (above, below, equal,
 // from a fractional current value); every command refused
 // while the link is down; leaving shows the floating box, and coming back through it reloads the
@@ -33,7 +34,15 @@ let docs: string;
 beforeAll(async () => {
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:' });
   process.env.ETCHWISE_ACCOUNT_URL = `${server.url}`;
-  app = await startAppWithEngraver({ model: 'k4', block: 56, ssid: 'JobNet', card: { 'square.gc': SQUARE, 'long.gc': LONG }, engraver: { timeScale: 4 } });
+  // The job page opens without its entry reminder, so its start is the next tap.
+  app = await startAppWithEngraver({
+    model: 'k4',
+    block: 56,
+    ssid: 'JobNet',
+    card: { 'square.gc': SQUARE, 'long.gc': LONG },
+    engraver: { timeScale: 4 },
+    prefs: { previewDialog: true },
+  });
   sim = app.sim;
   page = app.page;
   docs = path.join(app.host.home, 'documents');
@@ -147,7 +156,8 @@ async function openJob(args: Record<string, unknown>): Promise<void> {
 }
 
 const DESIGN = (async () => {
-  const layer = testLayer({ id: '7', name: 'Cut' });
+  // Slow enough that the job still runs when the test comes back to it through the box.
+  const layer = testLayer({ id: '7', name: 'Cut', laserSpeed: 30 });
   const shape = testLineShape(50, 100, 300, 350);
   shape.layerId = '7';
   return designToJson('1.0.0', [layer], [shape]);
@@ -164,10 +174,42 @@ function blue(picture: { data: Uint8Array }): number {
 const PAINT_KEYS = ['printAreaWidth', 'printAreaHeight', 'canvasWidth', 'canvasHeight', 'originCenter', 'isOutWorkspace'];
 const unpainted = (list: Record<string, unknown>[]) => list.map((e) => Object.fromEntries(Object.entries(e).filter(([k]) => !PAINT_KEYS.includes(k))));
 
-async function openDesignJob(args: Record<string, unknown>): Promise<void> {
+/** What the running job was opened with, apart from the design. */
+interface JobValues {
+  filePath: string;
+  engraveTimes: number;
+  engravePower: number;
+  engraveSpeed: number;
+  laserMode: string;
+  airAssist: boolean;
+  engraveAccuracy: number;
+}
+
+/**
+ * Hands the design to the job page as the editor does, starts it there under `name` and waits
+ * for the running job that takes the job page's place; returns what the running job got.
+ */
+async function openDesignJob(name: string): Promise<JobValues> {
   const text = await DESIGN;
-  await page.evaluate(([t, a]) => window.__etchwise!.toNamedWithDesign('/sculpture', t, a), [text, args] as const);
+  await page.evaluate((t) => window.__etchwise!.toNamedWithDesign('/param', t, { fromType: '2' }), text);
+  const param = page.locator('[data-route="/param"]').last();
+  await param.locator('[data-test="tab-preview"]').waitFor();
+  const from = sim.log.length;
+  await param.locator('[data-test="start"]').click();
+  const field = page.locator('.input-param-field');
+  await field.fill(name);
+  await page.locator('.input-param-dialog [data-button="confirm"]').click();
+  await until(async () => (await top()) === '/sculpture', 'the running-job page', 60_000);
+  expect(await stack()).not.toContain('/param');
   await job().waitFor();
+  await until(() => commands(from).includes(`commandText $SD/Run=/${name}.gc`), 'the start');
+  expect(commands(from).filter((c) => c.includes('$SD/Run'))).toEqual([`commandText $SD/Run=/${name}.gc`]);
+  expect(readFileSync(path.join(app.dir, 'card', `${name}.gc`), 'utf8')).toBe(readFileSync(path.join(docs, 'gcode', `${name}.gc`), 'utf8'));
+  return page.evaluate(() => {
+    const a = window.__etchwise!.pageArguments();
+    const { filePath, engraveTimes, engravePower, engraveSpeed, laserMode, airAssist, engraveAccuracy } = a as unknown as JobValues;
+    return { filePath, engraveTimes, engravePower, engraveSpeed, laserMode, airAssist, engraveAccuracy };
+  });
 }
 
 describe('a card job', () => {
@@ -360,15 +402,17 @@ describe('design jobs and the way back through the floating box', () => {
 
   it('logged out: a local record with the work area as thumbnail and a design copy equal to the design; back through the box the design is reloaded', async () => {
     const before = (await records()).length;
-    await openDesignJob({ filePath: '/long.gc', engraveTimes: 1, engravePower: 40, engraveSpeed: 300, laserMode: 'M4', airAssist: false, engraveAccuracy: 0.1 });
+    const given = await openDesignJob('design_out');
+    expect(given.filePath).toBe('/design_out.gc');
     await until(async () => (await records()).length === before + 1, 'the record');
-    const record = (await records()).find((r) => r.createFile !== '' && r.createFile !== null)!;
-    expect(record).toMatchObject({ fileName: '/long.gc', engravePower: 40, engraveSpeed: 300, laserMode: 'M4', engraveAccuracy: 0.1 });
+    const record = (await records()).find((r) => r.fileName === '/design_out.gc')!;
+    const { engravePower, engraveSpeed, laserMode, airAssist, engraveAccuracy, engraveTimes } = given;
+    expect(record).toMatchObject({ engravePower, engraveSpeed, laserMode, airAssist, engraveAccuracy, engraveCount: engraveTimes });
     expect(record.createFile).toMatch(/\/createObject\/createObject_\d+\.kvd$/);
     const copy = JSON.parse(readFileSync(record.createFile!, 'utf8'));
-    const given = JSON.parse(await DESIGN);
+    const design = JSON.parse(await DESIGN);
     expect(Object.keys(copy)).toEqual(['app_version', 'layers', 'elements']);
-    expect([copy.layers, unpainted(copy.elements)]).toEqual([given.layers, unpainted(given.elements)]);
+    expect([copy.layers, unpainted(copy.elements)]).toEqual([design.layers, unpainted(design.elements)]);
     expect(await thumbnailDifference(record.pathImage!)).toBeLessThan(0.01);
     await noToasts();
     const painted = await job().locator('[data-test="job-preview"]').screenshot();
@@ -387,17 +431,17 @@ describe('design jobs and the way back through the floating box', () => {
     let differ = 0;
     for (let i = 0; i < first.data.length; i += 4) if (Math.abs(first.data[i] - again.data[i]) > 24) differ++;
     expect(differ / (first.width * first.height)).toBeLessThan(0.01);
-    expect(await job().locator('[data-test="job-file"]').textContent()).toContain('/long');
+    expect(await job().locator('[data-test="job-file"]').textContent()).toContain('/design_out');
   });
 
   it('logged in: the record on the account server with thumbnail and design inline; back through the box the design is reloaded from it', async () => {
     await login();
-    await openDesignJob({ filePath: '/long.gc', engraveTimes: 2, engravePower: 60, engraveSpeed: 300, laserMode: 'M3', airAssist: true, engraveAccuracy: 0.2 });
-    // The local records moved to the server at the login; this job's is the one with its power.
-    const ours = async () => (await serverRecords()).find((r) => r.engravePower === 60);
+    const given = await openDesignJob('design_in');
+    // The local records moved to the server at the login; this job's is the one with its name.
+    const ours = async () => (await serverRecords()).find((r) => r.fileName === '/design_in.gc');
     await until(async () => (await ours()) !== undefined, 'the server record');
     const record = (await ours())!;
-    expect(record).toMatchObject({ fileName: '/long.gc', engravePower: 60, laserMode: 'M3', engraveCount: 2 });
+    expect(record).toMatchObject({ engravePower: given.engravePower, laserMode: given.laserMode, engraveCount: given.engraveTimes });
     expect(String(record.pathImage)).toMatch(/^\/9j\//); // a JPEG in Base64
     const design = JSON.parse(String(record.createFile));
     expect(unpainted(design.elements)).toEqual(unpainted(JSON.parse(await DESIGN).elements));
