@@ -16,7 +16,7 @@ import { EngraveRecord, openAppDatabase } from '../src/models/database.ts';
 import { testLayer } from '../src/models/test_layers.ts';
 import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
 import { testLineShape } from '../src/modules/create/draw_element/test_elements.ts';
-import { thumbnailRect } from '../src/modules/sculpture/sculpture_job.ts';
+import { thumbnailRect, type SculptureArgs } from '../src/modules/sculpture/sculpture_job.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
 import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
@@ -175,15 +175,7 @@ const PAINT_KEYS = ['printAreaWidth', 'printAreaHeight', 'canvasWidth', 'canvasH
 const unpainted = (list: Record<string, unknown>[]) => list.map((e) => Object.fromEntries(Object.entries(e).filter(([k]) => !PAINT_KEYS.includes(k))));
 
 /** What the running job was opened with, apart from the design. */
-interface JobValues {
-  filePath: string;
-  engraveTimes: number;
-  engravePower: number;
-  engraveSpeed: number;
-  laserMode: string;
-  airAssist: boolean;
-  engraveAccuracy: number;
-}
+type JobValues = Pick<SculptureArgs, 'filePath' | 'engraveTimes' | 'engravePower' | 'engraveSpeed' | 'laserMode' | 'airAssist' | 'engraveAccuracy'>;
 
 /**
  * Hands the design to the job page as the editor does, starts it there under `name` and waits
