@@ -92,7 +92,8 @@ describe('the card page', () => {
     const param = page.locator('[data-route="/param"]').last();
     await param.locator('[data-test="start"]').click();
     // The name dialog comes for a card file too; its name is not used, the card's file runs.
-    await page.locator('.input-param-dialog [data-button="confirm"]').click();
+    // (The passes dialog may still be fading out beside it.)
+    await page.locator('.input-param-dialog', { hasText: 'Input file name' }).locator('[data-button="confirm"]').click();
     await until(async () => (await stack()).includes('/sculpture'), 'the running-job page');
     await until(() => commands(run).some((c) => c.includes('$SD/Run')), 'the start command');
     expect(commands(run).filter((c) => c.includes('$SD'))).toEqual(['commandText $SD/Run=/sub/a.gc']);
