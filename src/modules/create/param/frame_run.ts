@@ -58,8 +58,11 @@ export class FrameRun extends Controller {
   readonly brightnessPower = ref('2');
   /** Least time in ms between two preview sends while the bounds change. */
   readonly borderInterval = ref(50);
-  /** Epoch ms of the last preview send for a change of bounds. */
-  lastBorderTime = 0;
+  /**
+   * When (the clock's monotonic reading, ms) the last preview for a change of bounds went out: a
+   * monotonic reading, so a change of the wall clock neither holds sends back nor lets them crowd.
+   */
+  lastBorderTime = -Infinity;
 
   /** A G-code frame is out: taps blocked, busy overlay shown. */
   private gcodeFrame = false;
@@ -298,7 +301,7 @@ export class FrameRun extends Controller {
   }
 
   private sendWithinInterval(): void {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const interval = this.borderInterval.value;
     if (now - this.lastBorderTime > interval) {
       this.cancelTrailing?.();
@@ -312,7 +315,7 @@ export class FrameRun extends Controller {
       this.cancelTrailing = null;
       const b = this.bounds();
       if (`${b.x1},${b.y1},${b.x2},${b.y2}` === this.sentBounds) return;
-      this.lastBorderTime = this.clock.now();
+      this.lastBorderTime = this.clock.monotonic();
       this.sendBorderCommand();
     });
   }
