@@ -2,11 +2,12 @@
 // - a snapshot and an undo of a 200-element design (50 photos of 1000 x 1000 px, 50 shapes, 50
 //   SVG pictures, 50 texts): milliseconds each (target 10 ms or less), and whether any picture's
 //   bytes were copied (a snapshot shares the pictures);
-// - saving a design of four 2000 x 2000 photos twice: the first save encodes the pictures, the
-//   second reuses their PNG text (target under 200 ms), measured against encoding them again in
-//   the same run;
-// - reading that design back: the pictures are decoded through the background runner (in the
-//   page its worker pool; here in-thread, so this is the decode's own cost).
+// - saving a design of four 2000 x 2000 photos, then saving it again (median of five): the first
+//   save encodes the pictures, the later ones reuse their PNG text and write the file in pieces
+//   (target under 200 ms), against encoding them again and against one plain whole-file write
+//   of the same bytes in the same run (what the disk itself costs);
+// - reading that design back (median of three): parsed and its pictures decoded through the
+//   background runner (in the page its worker pool; here in-thread, so this is their own cost).
 //
 //   npx tsx bench/editor.bench.ts
 
@@ -81,24 +82,39 @@ async function saveBench(): Promise<void> {
   let t = performance.now();
   await c.saveCreateObject();
   const first = performance.now() - t;
-  t = performance.now();
-  await c.saveCreateObject();
-  const second = performance.now() - t;
+  const again: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    t = performance.now();
+    await c.saveCreateObject();
+    again.push(performance.now() - t);
+  }
+  const path = c.lastCreateFilePath;
+  const bytes = await kit.platform.files.readBytes(path);
+  const plain: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    t = performance.now();
+    await kit.platform.files.writeBytes(`${path}.plain`, bytes);
+    plain.push(performance.now() - t);
+  }
   t = performance.now();
   for (const p of photos) encodePng(p);
   const encodeAgain = performance.now() - t;
-  console.log(`four 2000 x 2000 photos: first save ${first.toFixed(0)} ms, second save ${second.toFixed(0)} ms (target under 200 ms); encoding the eight pictures anew would add ${(encodeAgain * 2).toFixed(0)} ms`);
+  console.log(`four 2000 x 2000 photos, a file of ${(bytes.length / 1e6).toFixed(0)} MB: first save ${first.toFixed(0)} ms; saved again ${median(again).toFixed(0)} ms (median of 5, runs ${again.map((v) => v.toFixed(0)).join(', ')}; target under 200 ms)`);
+  console.log(`  the same bytes in one plain whole-file write: ${median(plain).toFixed(0)} ms (median of 3); encoding the eight pictures anew would add ${(encodeAgain * 2).toFixed(0)} ms`);
 
-  const path = c.lastCreateFilePath;
-  const reader = await editorKit();
-  await startEditor(reader);
-  Object.assign(reader.controller, { files: kit.platform.files });
-  t = performance.now();
-  await reader.controller.readCreateObjectByPath(path);
-  const read = performance.now() - t;
-  const same = (await designToJson('1.0.0', reader.controller.layerList.value, reader.controller.layersElements.value)) === (await kit.platform.files.readText(path));
-  console.log(`reading it back: ${read.toFixed(0)} ms, pictures decoded through the background runner; read back equal: ${same}`);
-  await reader.platform.close();
+  const reads: number[] = [];
+  let same = false;
+  for (let run = 0; run < 3; run++) {
+    const reader = await editorKit();
+    await startEditor(reader);
+    Object.assign(reader.controller, { files: kit.platform.files });
+    t = performance.now();
+    await reader.controller.readCreateObjectByPath(path);
+    reads.push(performance.now() - t);
+    same = (await designToJson('1.0.0', reader.controller.layerList.value, reader.controller.layersElements.value)) === new TextDecoder().decode(bytes);
+    await reader.platform.close();
+  }
+  console.log(`reading it back: ${median(reads).toFixed(0)} ms (median of 3), parsed and pictures decoded through the background runner; read back equal: ${same}`);
   await kit.platform.close();
 }
 

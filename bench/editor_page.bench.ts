@@ -1,7 +1,8 @@
 // The design file in Chromium's page, served by a device host: a design of four 2000 x 2000
-// photos saved twice through the bridge (the second save reuses the pictures' PNG text), the page
-// reloaded, and the design read back with its pictures decoded on the page's worker pool, timing
-// the read and the longest time the page did not answer meanwhile.
+// photos saved, then saved again three times through the bridge (those saves reuse the pictures'
+// PNG text), the page reloaded and the design read back three times, parsed on a worker with its
+// pictures decoded on the page's worker pool, timing each read and the longest time the page did
+// not answer meanwhile. Medians are printed with the runs.
 //
 //   npx tsx bench/editor_page.bench.ts      (starts its own host and Chromium on loopback)
 
@@ -12,6 +13,11 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { DesignHooks } from '../e2e/pages/design_file/design_page.ts';
 import { launchChromium, startTestHost } from '../e2e/support/index.ts';
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v[v.length >> 1];
+}
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-bench-design-'));
 await build({
@@ -42,14 +48,24 @@ try {
     return performance.now() - t;
   };
   const first = await timeSave();
-  const second = await timeSave();
+  const again: number[] = [];
+  for (let run = 0; run < 3; run++) again.push(await timeSave());
+  const runs = (v: number[]) => `median ${median(v).toFixed(0)} ms, runs ${v.map((x) => x.toFixed(0)).join(', ')}`;
   console.log(`${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, Chromium`);
-  console.log(`four 2000 x 2000 photos in the page: first save ${first.toFixed(0)} ms, second save ${second.toFixed(0)} ms (target under 200 ms)`);
-  await page.reload();
-  await page.waitForFunction(() => window.design !== undefined);
-  await call('open');
-  const read = await call('acceptOfferTimed');
-  console.log(`read back after a reload: ${read.ms.toFixed(0)} ms, ${read.elements} elements; longest time the page did not answer: ${read.longestPauseMs.toFixed(0)} ms`);
+  console.log(`four 2000 x 2000 photos in the page: first save ${first.toFixed(0)} ms; saved again: ${runs(again)} (target under 200 ms)`);
+  const reads: number[] = [];
+  const pauses: number[] = [];
+  let elements = 0;
+  for (let run = 0; run < 3; run++) {
+    await page.reload();
+    await page.waitForFunction(() => window.design !== undefined);
+    await call('open');
+    const read = await call('acceptOfferTimed');
+    reads.push(read.ms);
+    pauses.push(read.longestPauseMs);
+    elements = read.elements;
+  }
+  console.log(`read back after a reload (${elements} elements): ${runs(reads)}; longest time the page did not answer: ${runs(pauses)}`);
 } finally {
   await browser.close();
   await host.close();

@@ -3,6 +3,7 @@
 // here works in Node tests but fails in the page with "No background task is named ...".
 // Modules with background work add their handles to this list.
 
+import { designTasks } from '../modules/create/draw_element/design_parse.ts';
 import type { BackgroundTask } from '../shared/utils/background.ts';
 import { gcodeTasks } from '../shared/utils/gcode_tasks.ts';
 import { gzipTasks } from '../shared/utils/gzip_stream.ts';
@@ -20,4 +21,5 @@ export const backgroundTasks: readonly BackgroundTask<any, any>[] = [
   ...Object.values(pictureGcodeTasks),
   ...Object.values(imageVectorSvgTasks),
   ...Object.values(textProcessingTasks),
+  ...Object.values(designTasks),
 ];

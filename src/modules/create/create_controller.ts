@@ -106,7 +106,22 @@ export interface CreateHub {
 
 export type CreateFiles = Pick<
   FilesFacility,
-  'documentsPath' | 'exists' | 'readText' | 'readBytes' | 'writeText' | 'writeBytes' | 'list' | 'mkdir' | 'remove'
+  | 'documentsPath'
+  | 'exists'
+  | 'readText'
+  | 'readBytes'
+  | 'readRange'
+  | 'stat'
+  | 'writeText'
+  | 'writeBytes'
+  | 'list'
+  | 'mkdir'
+  | 'remove'
+  | 'beginWrite'
+  | 'appendWrite'
+  | 'appendWriteBytes'
+  | 'commitWrite'
+  | 'abortWrite'
 >;
 
 /** The busy overlay over the current page. */

@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testLayer } from '../../models/test_layers';
 import { pngHeaderOnly } from '../../shared/utils/test_images';
 import { bytesToBase64 } from '../../shared/utils/pixel_image';
 import { generateElementId } from '../../shared/utils/utils';
 import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
-import { isAssetUnder, isPathInside } from './design_file';
+import { isAssetUnder, isPathInside, readWholeFile } from './design_file';
 import { designToJson } from './draw_element/design_json';
 import { ImageElement } from './draw_element/image';
 import { ShapeElement } from './draw_element/shape';
@@ -169,7 +169,15 @@ describe('a design that cannot be read', () => {
     const reads: string[] = [];
     const files = k.platform.files;
     Object.assign(k.controller, {
-      files: { ...files, documentsPath: () => files.documentsPath(), readText: (p: string) => (reads.push(p), files.readText(p)), exists: (p: string) => (reads.push(p), files.exists(p)) },
+      files: {
+        ...files,
+        documentsPath: () => files.documentsPath(),
+        readText: (p: string) => (reads.push(p), files.readText(p)),
+        readBytes: (p: string) => (reads.push(p), files.readBytes(p)),
+        readRange: (p: string, offset: number, length: number) => (reads.push(p), files.readRange(p, offset, length)),
+        stat: (p: string) => (reads.push(p), files.stat(p)),
+        exists: (p: string) => (reads.push(p), files.exists(p)),
+      },
     });
     await k.controller.readCreateObjectByPath(pathOf(k.documents));
     expect([reads, k.tips, k.busy.visible]).toEqual([[], ['tip_design_read_failed'], false]);
@@ -178,7 +186,12 @@ describe('a design that cannot be read', () => {
 
 describe('a save that fails', () => {
   it.each([
-    ['the write fails', (k: EditorKit) => Object.assign(k.controller, { files: { ...k.platform.files, documentsPath: () => k.platform.files.documentsPath(), writeText: () => Promise.reject(new Error('disk full')) } })],
+    ['a text piece cannot be written', (k: EditorKit) => failing(k, 'appendWrite')],
+    ['a picture piece cannot be written', (k: EditorKit) => {
+      k.controller.addLayerElement(testImageElement());
+      failing(k, 'appendWriteBytes');
+    }],
+    ['the written file cannot be put in place', (k: EditorKit) => failing(k, 'commitWrite')],
     ['an element cannot be written', (k: EditorKit) => {
       const broken = testImageElement();
       broken.width = Number.NaN;
@@ -191,8 +204,37 @@ describe('a save that fails', () => {
     await expect(k.controller.saveCreateObject()).rejects.toThrow();
     expect(await k.platform.files.readText(path)).toBe(saved);
     expect([k.prefs.get('lastCreateFilePath'), k.controller.lastCreateFilePath]).toEqual([path, path]);
-    const listing = await k.platform.files.list(k.documents);
-    expect(listing.map((e) => e.name).filter((n) => n.startsWith('lastCreateObject'))).toEqual(['lastCreateObject.kvd']);
+    // Nothing is left beside it, not even the writer's hidden temp file.
+    expect(readdirSync(k.documents).filter((n) => n.includes('lastCreateObject'))).toEqual(['lastCreateObject.kvd']);
+  });
+});
+
+/** The editor's files with one step of the piece writer failing, its temp file left behind. */
+function failing(k: EditorKit, method: 'appendWrite' | 'appendWriteBytes' | 'commitWrite'): void {
+  const files = k.platform.files;
+  const fails = () => Promise.reject(new Error('disk full'));
+  Object.assign(k.controller, { files: { ...files, documentsPath: () => files.documentsPath(), [method]: fails } });
+}
+
+describe('a design file read in ranges', () => {
+  it('puts every range in its place', async () => {
+    const k = await kit();
+    const path = `${k.documents}/createObject/kept.kvd`;
+    await k.platform.files.writeText(path, GOLDEN);
+    expect(new TextDecoder().decode(await readWholeFile(k.platform.files, path, 7))).toBe(GOLDEN);
+  });
+
+  it.each([
+    ['replaced between two ranges', (n: number) => ({ size: 30, modified: n === 0 ? 1 : 2 }), 30],
+    ['cut short while it is read', () => ({ size: 30, modified: 1 }), 20],
+  ])('fails when the file is %s', async (_name, stat, bytes) => {
+    let stats = 0;
+    const files = {
+      exists: async () => true,
+      stat: async () => ({ name: 'x.kvd', path: '/d/x.kvd', isDirectory: false, ...stat(stats++) }),
+      readRange: async (_p: string, offset: number, length: number) => new Uint8Array(Math.max(0, Math.min(length, bytes - offset))),
+    };
+    await expect(readWholeFile(files, '/d/x.kvd', 8)).rejects.toThrow(/changed while it was read/);
   });
 });
 

@@ -1,16 +1,21 @@
 // The editor's design file on disk: where it lives, which paths the editor may read one from, and
 // the one writer the editor and the per-job copies share.
 //
-// The file is written whole by the files facility (temp file, then rename), so a write that fails
-// leaves the previous file as it was. A path handed in from outside (a route argument, a stored
+// The file is written through the files facility's piece writer: every entry is made first, then
+// the pieces (text, and the pictures' Base64 as bytes, so no text of the whole file is ever made)
+// go to a hidden temp file that replaces the file only when all of it is written, so a write that
+// fails leaves the previous file as it was. Reading parses the file as a background task (in the
+// page on a worker) and decodes the pictures side by side. A path handed in from outside (a route argument, a stored
 // preference) is read only when it lies inside the documents folder; the picture arguments of
 // the editor's route only inside their asset prefixes or the materials folder.
 
 import type { FilesFacility } from '../../platform/types';
+import { runInBackground } from '../../shared/utils/background';
 import { reserveElementIds } from '../../shared/utils/utils';
 import type { CreateLayer } from '../../models/models';
 import type { CreateDrawable } from './draw_element/create_drawable';
-import { designToJson, readDesignJson, type DesignLists, type ReadDesignOptions } from './draw_element/design_json';
+import { designToPieces, readParsedDesign, type DesignLists, type ReadDesignOptions } from './draw_element/design_json';
+import { designTasks } from './draw_element/design_parse';
 
 /** The editor's design file, in the documents folder. */
 export const DESIGN_FILE_NAME = 'lastCreateObject.kvd';
@@ -19,7 +24,15 @@ export const DESIGN_FILE_NAME = 'lastCreateObject.kvd';
 export const BITMAP_ASSET_PREFIX = 'assets/images/material/';
 export const SVG_ASSET_PREFIX = 'assets/images/svg/';
 
-export type DesignFiles = Pick<FilesFacility, 'exists' | 'readText' | 'writeText'>;
+/** What reading a design file uses of the files facility: it is read in ranges. */
+export type DesignReadFiles = Pick<FilesFacility, 'exists' | 'stat' | 'readRange'>;
+/** What writing one uses: the piece writer. */
+export type DesignWriteFiles = Pick<FilesFacility, 'beginWrite' | 'appendWrite' | 'appendWriteBytes' | 'commitWrite' | 'abortWrite'>;
+
+/** Text pieces are sent in runs of about this many characters. */
+const TEXT_RUN = 1 << 20;
+/** A design file is read in ranges of this many bytes (no one message of a hundred megabytes). */
+const READ_RANGE = 8 << 20;
 
 /** Documents folder + "/" + the design file's name. */
 export function designFilePath(documentsPath: string): string {
@@ -57,7 +70,7 @@ export type DesignReadResult =
  * every id the design holds.
  */
 export async function readDesignFile(
-  files: Pick<FilesFacility, 'exists' | 'readText'>,
+  files: DesignReadFiles,
   documentsPath: string,
   path: string,
   options: ReadDesignOptions = {},
@@ -65,7 +78,8 @@ export async function readDesignFile(
   if (!isPathInside(path, documentsPath)) return { status: 'refused' };
   try {
     if (!(await files.exists(path))) return { status: 'missing' };
-    const design = await readDesignJson(await files.readText(path), options);
+    const parsed = await runInBackground(designTasks.parseDesignFile, await readWholeFile(files, path));
+    const design = await readParsedDesign(parsed, options);
     reserveElementIds([...design.layers.map((l) => l.id), ...design.elements.map((e) => e.id)]);
     return { status: 'read', design };
   } catch (error) {
@@ -74,17 +88,77 @@ export async function readDesignFile(
 }
 
 /**
+ * The whole file in ranges, each copied into place as it arrives. A file replaced or changed
+ * while it is read fails the read rather than giving a mix of two files.
+ */
+export async function readWholeFile(files: DesignReadFiles, path: string, rangeBytes = READ_RANGE): Promise<Uint8Array> {
+  const before = await files.stat(path);
+  if (before === null || before.isDirectory) throw new Error(`Not a file: ${path}`);
+  const out = new Uint8Array(before.size);
+  const ranges: Promise<void>[] = [];
+  for (let offset = 0; offset < out.length; offset += rangeBytes) {
+    const length = Math.min(rangeBytes, out.length - offset);
+    ranges.push(
+      files.readRange(path, offset, length).then((piece) => {
+        if (piece.length !== length) throw new Error(`The file changed while it was read: ${path}`);
+        out.set(piece, offset);
+      }),
+    );
+  }
+  await Promise.all(ranges);
+  const after = await files.stat(path);
+  if (after === null || after.size !== before.size || after.modified !== before.modified) {
+    throw new Error(`The file changed while it was read: ${path}`);
+  }
+  return out;
+}
+
+/**
  * Writes the design as a design file at `path`, whole: every entry is made before anything is
- * written and the files facility replaces the file atomically, so on any failure (an element
+ * written, and the file appears only once all of it is written, so on any failure (an element
  * that cannot be written, a failed write) the call rejects and the previous file stands.
  */
 export async function writeDesignFile(
-  files: Pick<FilesFacility, 'writeText'>,
+  files: DesignWriteFiles,
   path: string,
   appVersion: string,
   layers: readonly CreateLayer[],
   elements: readonly CreateDrawable[],
 ): Promise<void> {
-  const text = await designToJson(appVersion, layers, elements);
-  await files.writeText(path, text);
+  const pieces = await designToPieces(appVersion, layers, elements);
+  const handle = await files.beginWrite(path);
+  try {
+    // The files facility finishes its calls in the order issued, so the pieces go out at once.
+    await Promise.all(
+      sendRuns(pieces).map((piece) => (typeof piece === 'string' ? files.appendWrite(handle, piece) : files.appendWriteBytes(handle, piece))),
+    );
+    await files.commitWrite(handle);
+  } catch (error) {
+    await files.abortWrite(handle).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The pieces with neighbouring texts joined into runs of about `TEXT_RUN` characters. */
+function sendRuns(pieces: readonly (string | Uint8Array)[]): (string | Uint8Array)[] {
+  const out: (string | Uint8Array)[] = [];
+  let run: string[] = [];
+  let length = 0;
+  const flush = (): void => {
+    if (length > 0) out.push(run.join(''));
+    run = [];
+    length = 0;
+  };
+  for (const piece of pieces) {
+    if (typeof piece !== 'string') {
+      flush();
+      out.push(piece);
+      continue;
+    }
+    run.push(piece);
+    length += piece.length;
+    if (length >= TEXT_RUN) flush();
+  }
+  flush();
+  return out;
 }

@@ -20,6 +20,7 @@
 import { defineTask } from './background.ts';
 import {
   assertPixelImage,
+  bytesToBase64Ascii,
   createPixelImage,
   decodeImage,
   encodePng,
@@ -904,6 +905,8 @@ export const imageTasks = {
   /** Grey and Stucki dither on a decoded picture (the raster path's form). */
   stuckiDither: defineTask('image.stuckiDither', (image: PixelImage, ctx) => stuckiDither(assertPixelImage(image), ctx)),
   imageToGray: defineTask('image.imageToGray', (image: PixelImage, ctx) => imageToGray(assertPixelImage(image), ctx)),
+  /** A picture's PNG encoding as Base64, in ASCII bytes (the design file's picture text). */
+  encodePngBase64: defineTask('image.encodePngBase64', (image: PixelImage) => bytesToBase64Ascii(encodePng(assertPixelImage(image)))),
   adjustBrightness: defineTask('image.adjustBrightness', (input: { image: PixelImage; x: number }, ctx) =>
     adjustBrightness(assertPixelImage(input?.image), input.x, ctx),
   ),

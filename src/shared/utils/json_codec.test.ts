@@ -156,4 +156,22 @@ describe('number-keeping reader', () => {
   it('refuses a top level that is not an object when an object is asked for', () => {
     expect(() => JsonReader.parse('[1]')).toThrow('$: expected an object, found an array');
   });
+
+  // Long strings take another road through the reader; it must keep the same rules.
+  const long = 'A'.repeat(5000);
+  it.each([
+    ['plain', `"${long}"`, long],
+    ['with an escaped quote', `"${long}\\"${long}"`, `${long}"${long}`],
+    ['with escapes', `"${long}\\n\\u0041\\\\"`, `${long}\nA\\`],
+  ])('reads a long string %s', (_name, text, value) => {
+    expect(parseJson(`{"s":${text},"n":1}`)).toMatchObject({ entries: new Map([['s', { type: 'string', value }], ['n', { type: 'number', text: '1' }]]) });
+  });
+
+  it.each([
+    ['a line feed', `"${long}\n${long}"`, 5001],
+    ['a bad escape', `"${long}\\x"`, 5001],
+    ['no closing quote', `"${long}`, 5001],
+  ])('refuses a long string with %s where the fault is', (_name, text, offset) => {
+    expect(() => parseJson(text)).toThrow(expect.objectContaining({ name: 'JsonSyntaxError', offset }));
+  });
 });

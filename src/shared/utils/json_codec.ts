@@ -30,6 +30,11 @@ export interface JsonNumber {
 export interface JsonString {
   readonly type: 'string';
   readonly value: string;
+  /**
+   * The value as ASCII bytes that need no escaping (no quote, backslash or control character),
+   * when it is held that way: a large Base64 text. Writers then emit the bytes as they stand.
+   */
+  readonly ascii?: Uint8Array;
 }
 export interface JsonArray {
   readonly type: 'array';
@@ -83,6 +88,28 @@ export function jsonString(value: string): JsonString {
   return { type: 'string', value };
 }
 
+/**
+ * A text held as ASCII bytes that need no escaping (the caller vouches for that: Base64 made or
+ * checked by our own codec). Its `value` is made from the bytes when first asked for.
+ */
+export function jsonAsciiString(ascii: Uint8Array): JsonString {
+  return new AsciiJsonString(ascii);
+}
+
+const asciiDecoder = new TextDecoder('latin1');
+
+class AsciiJsonString implements JsonString {
+  readonly type = 'string' as const;
+  private text: string | undefined;
+
+  constructor(readonly ascii: Uint8Array) {}
+
+  get value(): string {
+    this.text ??= asciiDecoder.decode(this.ascii);
+    return this.text;
+  }
+}
+
 export function jsonBool(value: boolean): JsonBoolean {
   return { type: 'boolean', value };
 }
@@ -129,6 +156,11 @@ export class JsonObjectBuilder implements JsonObject {
 
   string(key: string, value: string): this {
     return this.value(key, jsonString(value));
+  }
+
+  /** A text held as ASCII bytes that need no escaping (see `jsonAsciiString`). */
+  asciiString(key: string, ascii: Uint8Array): this {
+    return this.value(key, jsonAsciiString(ascii));
   }
 
   bool(key: string, value: boolean): this {
@@ -223,60 +255,100 @@ export interface StringifyOptions {
 
 /** The JSON text of a value; numbers are written exactly as their text. */
 export function stringifyJson(value: JsonInput, options: StringifyOptions = {}): string {
-  const indent = options.indent ?? 0;
   const out: string[] = [];
-  writeValue(toValue(value), out, indent, '');
+  writeValue(toValue(value), { text: (t) => out.push(t) }, options.indent ?? 0, '');
   return out.join('');
 }
 
-function writeValue(value: JsonValue, out: string[], indent: number, pad: string): void {
+/**
+ * The compact JSON text of a value in pieces, in order: text, and the bytes of the texts held as
+ * ASCII (`jsonAsciiString`) as they stand, without copying them into one text. Joined, the pieces
+ * are `stringifyJson(value)` as UTF-8.
+ */
+export function jsonPieces(value: JsonInput): (string | Uint8Array)[] {
+  const pieces: (string | Uint8Array)[] = [];
+  let run: string[] = [];
+  const flush = (): void => {
+    if (run.length > 0) pieces.push(run.join(''));
+    run = [];
+  };
+  writeValue(
+    toValue(value),
+    {
+      text: (t) => run.push(t),
+      ascii: (bytes) => {
+        flush();
+        pieces.push(bytes);
+      },
+    },
+    0,
+    '',
+  );
+  flush();
+  return pieces;
+}
+
+interface JsonOut {
+  text(piece: string): void;
+  /** Takes a string's ASCII bytes (its quotes go through `text`); absent: the text is used. */
+  ascii?(bytes: Uint8Array): void;
+}
+
+function writeValue(value: JsonValue, out: JsonOut, indent: number, pad: string): void {
   switch (value.type) {
     case 'null':
-      out.push('null');
+      out.text('null');
       return;
     case 'boolean':
-      out.push(value.value ? 'true' : 'false');
+      out.text(value.value ? 'true' : 'false');
       return;
     case 'number':
       if (!NUMBER_TEXT.test(value.text)) throw new Error(`Not a JSON number text: "${value.text}"`);
-      out.push(value.text);
+      out.text(value.text);
       return;
     case 'string':
-      out.push(JSON.stringify(value.value));
+      if (value.ascii !== undefined) {
+        out.text('"');
+        if (out.ascii) out.ascii(value.ascii);
+        else out.text(value.value);
+        out.text('"');
+      } else {
+        out.text(JSON.stringify(value.value));
+      }
       return;
     case 'array': {
       if (value.items.length === 0) {
-        out.push('[]');
+        out.text('[]');
         return;
       }
       const inner = pad + ' '.repeat(indent);
-      out.push('[');
+      out.text('[');
       value.items.forEach((item, i) => {
-        if (i > 0) out.push(',');
-        if (indent > 0) out.push('\n', inner);
+        if (i > 0) out.text(',');
+        if (indent > 0) out.text('\n' + inner);
         writeValue(item, out, indent, inner);
       });
-      if (indent > 0) out.push('\n', pad);
-      out.push(']');
+      if (indent > 0) out.text('\n' + pad);
+      out.text(']');
       return;
     }
     case 'object': {
       if (value.entries.size === 0) {
-        out.push('{}');
+        out.text('{}');
         return;
       }
       const inner = pad + ' '.repeat(indent);
-      out.push('{');
+      out.text('{');
       let first = true;
       for (const [key, item] of value.entries) {
-        if (!first) out.push(',');
+        if (!first) out.text(',');
         first = false;
-        if (indent > 0) out.push('\n', inner);
-        out.push(JSON.stringify(key), indent > 0 ? ': ' : ':');
+        if (indent > 0) out.text('\n' + inner);
+        out.text(JSON.stringify(key) + (indent > 0 ? ': ' : ':'));
         writeValue(item, out, indent, inner);
       }
-      if (indent > 0) out.push('\n', pad);
-      out.push('}');
+      if (indent > 0) out.text('\n' + pad);
+      out.text('}');
       return;
     }
   }
@@ -286,6 +358,8 @@ function writeValue(value: JsonValue, out: string[], indent: number, pad: string
 // Parsing
 
 const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** Strings at least this long are handed to the engine's JSON reader whole. */
+const LONG_STRING = 4096;
 const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const MAX_DEPTH = 512;
 
@@ -368,6 +442,19 @@ class Parser {
   private string(): string {
     this.expect('"');
     const t = this.text;
+    // A long string (a picture's Base64 of many megabytes) is read by the engine's own JSON
+    // reader, which keeps to the same rules; one with an escaped quote, or a fault, is read
+    // below, character by character, for the fault's place.
+    const close = t.indexOf('"', this.pos);
+    if (close - this.pos >= LONG_STRING) {
+      try {
+        const value = JSON.parse(t.slice(this.pos - 1, close + 1)) as string;
+        this.pos = close + 1;
+        return value;
+      } catch {
+        // read below
+      }
+    }
     let out = '';
     let runStart = this.pos;
     for (;;) {

@@ -394,57 +394,77 @@ export async function decodeImage(bytes: Uint8Array, codecs: ImageCodecs = {}): 
 // ---- Base64 ----
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = (() => {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < 64; i++) t[B64.charCodeAt(i)] = i;
-  return t;
-})();
+
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const asciiText = new TextDecoder('latin1');
+
+/** Standard Base64 as ASCII bytes: the standard alphabet, "=" padding to a multiple of four. */
+export function bytesToBase64Ascii(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = B64_CODES[n >> 18];
+    out[o + 1] = B64_CODES[(n >> 12) & 63];
+    out[o + 2] = B64_CODES[(n >> 6) & 63];
+    out[o + 3] = B64_CODES[n & 63];
+    o += 4;
+  }
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const n = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[o] = B64_CODES[n >> 18];
+    out[o + 1] = B64_CODES[(n >> 12) & 63];
+    out[o + 2] = two ? B64_CODES[(n >> 6) & 63] : 61;
+    out[o + 3] = 61;
+  }
+  return out;
+}
 
 /** Standard Base64: the standard alphabet, "=" padding to a multiple of four, no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    chunk +=
-      B64[n >> 18] +
-      B64[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? B64[n & 63] : '=');
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiText.decode(bytesToBase64Ascii(bytes));
 }
+
+/** Every UTF-16 code unit's Base64 value; -1 for the ones outside the alphabet. */
+const B64_VALUE = (() => {
+  const t = new Int8Array(65536).fill(-1);
+  for (let i = 0; i < 64; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
 
 /** Reads standard Base64 (padding required); fails on any other character or length. */
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new SyntaxError('Base64 text must have a multiple of four characters.');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const bad = (at: number): never => {
+    throw new SyntaxError(`Base64 text holds "${text[at]}" at ${at}.`);
+  };
+  // Whole groups first, then the last one with its padding.
+  const whole = pad === 0 ? text.length : text.length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let k = 0; k < 4; k++) {
-      const code = text.charCodeAt(i + k);
-      const last = i + 4 === text.length;
-      if (code === 61 && last && k >= 4 - pad) {
-        n <<= 6;
-        continue;
-      }
-      const v = code < 128 ? B64_INDEX[code] : -1;
-      if (v < 0) throw new SyntaxError(`Base64 text holds "${text[i + k]}" at ${i + k}.`);
-      n = (n << 6) | v;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const a = B64_VALUE[text.charCodeAt(i)];
+    const b = B64_VALUE[text.charCodeAt(i + 1)];
+    const c = B64_VALUE[text.charCodeAt(i + 2)];
+    const d = B64_VALUE[text.charCodeAt(i + 3)];
+    if ((a | b | c | d) < 0) bad(i + [a, b, c, d].findIndex((v) => v < 0));
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 255;
+    out[o + 2] = n & 255;
+    o += 3;
+  }
+  if (pad > 0) {
+    const i = whole;
+    const values = [0, 1, 2, 3].map((k) => (k >= 4 - pad ? 0 : B64_VALUE[text.charCodeAt(i + k)]));
+    const at = values.findIndex((v, k) => v < 0 && k < 4 - pad);
+    if (at >= 0) bad(i + at);
+    const n = (values[0] << 18) | (values[1] << 12) | (values[2] << 6) | values[3];
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    if (pad === 1) out[o] = (n >> 8) & 255;
   }
   return out;
 }

@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { createPixelImage } from '../../../shared/utils/pixel_image';
+import { bytesToBase64, createPixelImage, encodePng } from '../../../shared/utils/pixel_image';
 import { describe, expect, it } from 'vitest';
 import type { CreateLayer } from '../../../models/models';
 import { testLayer } from '../../../models/test_layers';
 import { JsonReadError, JsonSyntaxError, stringifyJson } from '../../../shared/utils/json_codec';
 import { NonFiniteNumberError } from '../../../shared/utils/number_format';
+import { writePng } from '../../../shared/utils/test_images';
 import { Point, rotatePoint } from '../../../shared/utils/svg2gcode/common';
 import type { CreateDrawable } from './create_drawable';
-import { designToJson, readDesignInto, readDesignJson } from './design_json';
-import { ImageElement, imageToBase64Png } from './image';
+import { designToJson, designToPieces, readDesignInto, readDesignJson } from './design_json';
+import { ImageElement } from './image';
 import { TextElement } from './text';
 import {
   gestureStep,
@@ -119,8 +120,8 @@ describe('design file text', () => {
 
 /** What each key's field looks like in the entry, where that is not the field itself. */
 const ENTRY_FORM: Record<string, (field: never) => unknown> = {
-  image: (f: ImageElement['image'] | null) => (f === null ? null : imageToBase64Png(f)),
-  originImage: (f: ImageElement['image']) => imageToBase64Png(f),
+  image: (f: ImageElement['image'] | null) => (f === null ? null : bytesToBase64(encodePng(f))),
+  originImage: (f: ImageElement['image']) => bytesToBase64(encodePng(f)),
   textAlign: (f: string) => `TextAlign.${f}`,
   pathContent: (f: TextElement['pathContent']) => f.pathContent,
   drawingArea: (f: { toJson(): never }) => JSON.parse(stringifyJson(f.toJson())),
@@ -230,10 +231,40 @@ function replaceLast(text: string, pattern: RegExp, by: string): string {
 }
 
 describe('image entries', () => {
-  it('decode both pictures', async () => {
-    const text = await designToJson('1.0.0', [], [testImageElement()]);
-    const [e] = (await readDesignJson(text)).elements as ImageElement[];
-    expect(Array.from(e.image.data)).toEqual([255, 0, 0, 255, 0, 0, 0, 0]);
-    expect(e.originImage).not.toBe(e.image);
+  const dark = (): ReturnType<typeof createPixelImage> => {
+    const p = createPixelImage(1, 2);
+    p.data.set([0, 0, 9, 255, 0, 0, 9, 255]);
+    return p;
+  };
+
+  it('decode both pictures: two texts into two pictures, one text twice into one shared picture', async () => {
+    const two = testImageElement();
+    two.originImage = dark();
+    const [a, b] = (await readDesignJson(await designToJson('1.0.0', [], [two, testImageElement()]))).elements as ImageElement[];
+    expect([Array.from(a.image.data), Array.from(a.originImage.data)]).toEqual([
+      [255, 0, 0, 255, 0, 0, 0, 0],
+      [0, 0, 9, 255, 0, 0, 9, 255],
+    ]);
+    expect(b.originImage).toBe(b.image);
+    expect(Array.from(b.image.data)).toEqual([255, 0, 0, 255, 0, 0, 0, 0]);
+  });
+
+  it('a picture read is written again with the very text it was read from', async () => {
+    // An RGB PNG written by another encoder: encoding the picture anew would give other text.
+    const foreign = bytesToBase64(writePng({ width: 1, height: 2, colorType: 2, depth: 8, samples: [0, 0, 9, 0, 0, 9] }));
+    expect(foreign).not.toBe(bytesToBase64(encodePng(dark())));
+    const text = (await designToJson('1.0.0', [], [testImageElement()])).replace(/"image":"[^"]*","originImage":"[^"]*"/, `"image":"${foreign}","originImage":"${foreign}"`);
+    const read = await readDesignJson(text);
+    expect(await designToJson('1.0.0', read.layers, read.elements)).toBe(text);
+  });
+
+  it('are written in pieces: the pictures as their own byte pieces, the whole equal to the text', async () => {
+    const { layers, elements } = testDesign();
+    const pieces = await designToPieces('1.0.0', layers, elements);
+    const picture = bytesToBase64(encodePng((elements[0] as ImageElement).image));
+    const bytes = pieces.filter((p): p is Uint8Array => typeof p !== 'string');
+    expect(bytes.map((b) => new TextDecoder().decode(b))).toEqual([picture, picture]);
+    const joined = pieces.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+    expect(joined).toBe(await designToJson('1.0.0', layers, elements));
   });
 });

@@ -10,8 +10,10 @@
 import type { GcodeContext } from '../../../shared/utils/gcode_fragment';
 import type { GcodeInfo } from '../../../shared/utils/svg2gcode/common';
 import { imageGcode } from './element_gcode';
-import type { JsonObjectBuilder, JsonReader } from '../../../shared/utils/json_codec';
-import { bytesToBase64, encodePng, type PixelImage } from '../../../shared/utils/pixel_image';
+import { runInBackground } from '../../../shared/utils/background';
+import { imageTasks } from '../../../shared/utils/image_processing';
+import { jsonAsciiString, type JsonObjectBuilder, type JsonReader } from '../../../shared/utils/json_codec';
+import type { PixelImage } from '../../../shared/utils/pixel_image';
 import type { Offset } from '../../../shared/utils/svg2gcode/common';
 import { BoxElementBase, boxKeys, type BoxFields } from './box_element';
 import { copyOffset, zeroOffset } from './create_drawable';
@@ -35,24 +37,46 @@ export interface ImageElementFields extends BoxFields {
   painterCanvasScale?: number;
 }
 
-// The Base64 PNG text of each picture, kept with the picture object: a design saved again writes
-// its unchanged pictures without encoding them anew. Pictures are never changed in place (every
-// effect makes a new one), so a picture's text stays its text.
-const base64Pngs = new WeakMap<PixelImage, string>();
+// The Base64 PNG text of each picture (as ASCII bytes), kept with the picture object: a design
+// saved again writes its unchanged pictures without encoding them anew. Pictures are never
+// changed in place (every effect makes a new one), so a picture's text stays its text. The
+// encoding runs as a background task (in the page on the worker pool), once per picture.
+const base64Pngs = new WeakMap<PixelImage, Promise<Uint8Array>>();
+const readyBase64Pngs = new WeakMap<PixelImage, Uint8Array>();
 
-/** The Base64 text of a picture's PNG encoding (made once per picture). */
-export function imageToBase64Png(image: PixelImage): string {
+/** The Base64 text of a picture's PNG encoding, as ASCII bytes (encoded once per picture). */
+export function base64PngOf(image: PixelImage): Promise<Uint8Array> {
   let text = base64Pngs.get(image);
   if (text === undefined) {
-    text = bytesToBase64(encodePng(image));
-    base64Pngs.set(image, text);
+    text = runInBackground(imageTasks.encodePngBase64, image).then((ascii) => {
+      readyBase64Pngs.set(image, ascii);
+      return ascii;
+    });
+    // A failed encoding is not kept: the next save tries again.
+    const pending = text;
+    pending.catch(() => {
+      if (base64Pngs.get(image) === pending) base64Pngs.delete(image);
+    });
+    base64Pngs.set(image, pending);
   }
   return text;
 }
 
-/** Keeps `text` as the picture's Base64 PNG text (the design reader's text it was decoded from). */
-export function rememberBase64Png(image: PixelImage, text: string): void {
-  base64Pngs.set(image, text);
+/** The Base64 text of a picture's PNG encoding. */
+export async function imageToBase64Png(image: PixelImage): Promise<string> {
+  return jsonAsciiString(await base64PngOf(image)).value;
+}
+
+/** Keeps `ascii` as the picture's Base64 PNG text (the design reader's text it was decoded from). */
+export function rememberBase64Png(image: PixelImage, ascii: Uint8Array): void {
+  base64Pngs.set(image, Promise.resolve(ascii));
+  readyBase64Pngs.set(image, ascii);
+}
+
+function readyBase64Png(image: PixelImage): Uint8Array {
+  const ascii = readyBase64Pngs.get(image);
+  if (ascii === undefined) throw new Error('The picture has not been encoded yet');
+  return ascii;
 }
 
 export class ImageElement extends BoxElementBase {
@@ -119,6 +143,7 @@ export class ImageElement extends BoxElementBase {
 
   /** The 33 keys in file order; fails when a picture cannot be encoded. */
   async toJson(): Promise<JsonObjectBuilder> {
+    await Promise.all([base64PngOf(this.image), base64PngOf(this.originImage)]);
     return writeJsonKeys(IMAGE_KEYS, this);
   }
 
@@ -139,8 +164,8 @@ const k = jsonKeys<ImageElement>();
 const IMAGE_KEYS: JsonKeyTable<ImageElement> = [
   d.id,
   d.layerId,
-  k.custom('image', (out, e) => out.string('image', imageToBase64Png(e.image))),
-  k.custom('originImage', (out, e) => out.string('originImage', imageToBase64Png(e.originImage))),
+  k.custom('image', (out, e) => out.asciiString('image', readyBase64Png(e.image))),
+  k.custom('originImage', (out, e) => out.asciiString('originImage', readyBase64Png(e.originImage))),
   k.double('brightness'),
   k.double('contrast'),
   k.string('filter'),
