@@ -11,6 +11,7 @@ import { imageTasks } from '../shared/utils/image_processing.ts';
 import { imageVectorSvgTasks } from '../shared/utils/image_vector_svg.ts';
 import { pictureGcodeTasks } from '../shared/utils/picture_gcode.ts';
 import { potraceTasks } from '../shared/utils/potrace.ts';
+import { replyBodyTasks } from '../shared/utils/reply_body.ts';
 import { textProcessingTasks } from '../shared/utils/text_processing.ts';
 
 export const backgroundTasks: readonly BackgroundTask<any, any>[] = [
@@ -22,4 +23,5 @@ export const backgroundTasks: readonly BackgroundTask<any, any>[] = [
   ...Object.values(imageVectorSvgTasks),
   ...Object.values(textProcessingTasks),
   ...Object.values(designTasks),
+  ...Object.values(replyBodyTasks),
 ];

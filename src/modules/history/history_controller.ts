@@ -34,7 +34,7 @@ export interface HistoryDeps {
   hub: {
     accountReady: Promise<void>;
     apiClient: {
-      get(path: string, options: { params: Record<string, string> }): Promise<AccountResponse>;
+      get(path: string, options: { params: Record<string, string>; decodeInBackground?: boolean }): Promise<AccountResponse>;
       delete(path: string): Promise<AccountResponse>;
     };
   };
@@ -86,7 +86,8 @@ export class HistoryController extends Controller {
     let reply: AccountResponse;
     try {
       await this.deps.hub.accountReady;
-      reply = await this.deps.hub.apiClient.get(RECORD_LIST_PATH, { params });
+      // The list carries every record's picture (tens of megabytes): decoded off the page's loop.
+      reply = await this.deps.hub.apiClient.get(RECORD_LIST_PATH, { params, decodeInBackground: true });
     } catch {
       return; // the client has shown what went wrong
     } finally {

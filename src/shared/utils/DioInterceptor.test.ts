@@ -205,6 +205,14 @@ describe('reply hook', () => {
     expect(hub.events).toContain('snackbar 登录状态已过期');
   });
 
+  it('prints a long text of the reply cut short, with its length', async () => {
+    const picture = 'A'.repeat(300_000);
+    http.answer({ status: 200, headers: {}, body: { code: 200, msg: 'ok', rows: [{ pathImage: picture, id: 7 }] } });
+    await client(true).get('/system/engraveRecord/list');
+    const printed = hub.printed.at(-1)!;
+    expect(printed).toBe(`{"code":200,"msg":"ok","rows":[{"pathImage":"${'A'.repeat(64)}… (300000 characters)","id":7}]}`);
+  });
+
   it('prints the reply with token and password values masked', async () => {
     http.answer({ status: 200, headers: {}, body: { code: 200, msg: 'ok', data: { token: TOKEN, user: { password: 'pw-secret', userName: 'a' } } } });
     await client(false).post('/mockLogin', { data: {} });
@@ -212,6 +220,32 @@ describe('reply hook', () => {
     expect(printed).toContain('"userName":"a"');
     expect(printed).not.toContain(TOKEN);
     expect(printed).not.toContain('pw-secret');
+  });
+});
+
+describe('a reply decoded in the background', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    ['a JSON reply', 'application/json; charset=utf-8', '{"code":200,"msg":"ok","rows":[{"id":1}]}', { code: 200, msg: 'ok', rows: [{ id: 1 }] }],
+    ['a JSON reply of code 500', 'application/json', '{"code":500,"msg":"no"}', { code: 500, msg: 'no' }],
+  ])('asks the host for bytes and hands the caller the decoded envelope: %s', async (_name, contentType, body, envelope) => {
+    http.answer({ status: 200, headers: { 'content-type': contentType }, body: bytes(body) });
+    const r = await client(true).get('/system/engraveRecord/list', { decodeInBackground: true });
+    expect(http.requests[0].responseType).toBe('bytes');
+    expect(r.data).toEqual(envelope);
+  });
+
+  it('a reply that is not JSON is refused as before, its text kept', async () => {
+    http.answer({ status: 200, headers: { 'content-type': 'text/html' }, body: bytes('<html>') });
+    const err = await client(true).get('/x', { decodeInBackground: true }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'reply', response: { data: '<html>' } });
+  });
+
+  it('a status failure carries its decoded body', async () => {
+    http.answer(Object.assign(new Error('HTTP 502: GET x'), { kind: 'status', status: 502, headers: { 'content-type': 'application/json' }, body: bytes('{"e":1}') }));
+    const err = await client(true).get('/x', { decodeInBackground: true }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'status', response: { statusCode: 502, data: { e: 1 } } });
   });
 });
 

@@ -20,6 +20,8 @@ import { translate, type Locale } from '../../lang/translation_service';
 import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse } from './facility_types';
 import { Logger } from '../services/logger';
 import { PreferenceStore } from '../services/storage_service';
+import { runInBackground } from './background';
+import { replyBodyTasks } from './reply_body';
 
 // ---------------------------------------------------------------------------------------------
 // Settings: where the account server is.
@@ -188,6 +190,18 @@ export function acceptLanguage(locale: Locale | null | undefined): string {
   return `${language}-${country}`;
 }
 
+/** A body that came over as bytes, decoded by a background task (see `decodeReplyBody`). */
+function decodedBody(body: unknown, headers: Record<string, string>): Promise<unknown> {
+  if (!(body instanceof Uint8Array)) return Promise.resolve(body);
+  // The bytes are moved to the task: a view into a larger buffer is copied out first.
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+  return runInBackground(replyBodyTasks.decodeReplyBody, { bytes: own, contentType: headers['content-type'] ?? '' });
+}
+
+function isStatusFailure(err: unknown): err is { kind: 'status'; body?: unknown; headers?: Record<string, string> } {
+  return (err as { kind?: unknown } | null)?.kind === 'status';
+}
+
 function isEnvelope(body: unknown): body is AccountEnvelope {
   return body !== null && typeof body === 'object' && !Array.isArray(body) && typeof (body as { code?: unknown }).code === 'number';
 }
@@ -215,6 +229,24 @@ export interface DioInterceptorDeps {
 export interface RequestOptions {
   /** Aborting it cancels the request (nothing is shown, the login state stays). */
   signal?: AbortSignal;
+  /**
+   * For replies of many megabytes (the record list with its pictures): the body comes over as
+   * bytes and is decoded by a background task, so the page's loop never parses it.
+   */
+  decodeInBackground?: boolean;
+}
+
+/** Texts longer than this are shortened on the debug console. */
+const CONSOLE_TEXT = 256;
+
+/** The console's form of a reply: secrets masked, long texts (pictures as Base64) cut short. */
+export function consoleBody(body: unknown): string {
+  if (typeof body === 'string') return scrubText(shortText(body));
+  return JSON.stringify(maskBody(body), (_key, value: unknown) => (typeof value === 'string' ? shortText(value) : value)) ?? '';
+}
+
+function shortText(text: string): string {
+  return text.length > CONSOLE_TEXT ? `${text.slice(0, 64)}… (${text.length} characters)` : text;
 }
 
 export class DioInterceptor {
@@ -238,11 +270,11 @@ export class DioInterceptor {
   }
 
   get(path: string, options: RequestOptions & { params?: Record<string, string | number | boolean> } = {}): Promise<AccountResponse> {
-    return this.send('GET', path, options.params, undefined, options.signal);
+    return this.send('GET', path, options.params, undefined, options);
   }
 
   post(path: string, options: RequestOptions & { data?: unknown } = {}): Promise<AccountResponse> {
-    return this.send('POST', path, undefined, options.data, options.signal);
+    return this.send('POST', path, undefined, options.data, options);
   }
 
   /** `params` travel in the query, each value percent-encoded, in the order given. */
@@ -250,11 +282,11 @@ export class DioInterceptor {
     path: string,
     options: RequestOptions & { data?: unknown; params?: Record<string, string | number | boolean> } = {},
   ): Promise<AccountResponse> {
-    return this.send('PUT', path, options.params, options.data, options.signal);
+    return this.send('PUT', path, options.params, options.data, options);
   }
 
   delete(path: string, options: RequestOptions = {}): Promise<AccountResponse> {
-    return this.send('DELETE', path, undefined, undefined, options.signal);
+    return this.send('DELETE', path, undefined, undefined, options);
   }
 
   private print(text: string): void {
@@ -270,16 +302,19 @@ export class DioInterceptor {
     path: string,
     params: Record<string, string | number | boolean> | undefined,
     data: unknown,
-    signal: AbortSignal | undefined,
+    options: RequestOptions,
   ): Promise<AccountResponse> {
     const request = this.onRequest(method, path, params, data);
+    if (options.decodeInBackground) request.responseType = 'bytes';
     const shownUrl = this.baseUrl + pathWithoutQuery(path);
     const isLogout = pathWithoutQuery(path) === LOGOUT_PATH;
     if (isLogout) this.session.logoutRequests += 1;
     let reply: HttpResponse;
     try {
-      reply = await this.httpClient.request(request, { signal });
+      reply = await this.httpClient.request(request, { signal: options.signal });
+      if (options.decodeInBackground) reply = { ...reply, body: await decodedBody(reply.body, reply.headers) };
     } catch (err) {
+      if (options.decodeInBackground && isStatusFailure(err)) err.body = await decodedBody(err.body, err.headers ?? {});
       throw this.onError(err, method, shownUrl);
     } finally {
       if (isLogout) this.session.logoutRequests -= 1;
@@ -308,7 +343,7 @@ export class DioInterceptor {
 
   /** Reply hook, for a reply with an HTTP status from 200 to 299. */
   private onResponse(reply: HttpResponse, method: HttpMethod, shownUrl: string, isLogout: boolean): AccountResponse {
-    this.print(typeof reply.body === 'string' ? scrubText(reply.body) : JSON.stringify(maskBody(reply.body)) ?? '');
+    this.print(consoleBody(reply.body));
     const raw = { statusCode: reply.status, headers: reply.headers, data: reply.body };
     if (!isEnvelope(reply.body)) throw new AccountClientError('reply', `The reply is not an account-server reply: ${method} ${shownUrl}`, raw);
     const response: AccountResponse = { ...raw, data: reply.body };
