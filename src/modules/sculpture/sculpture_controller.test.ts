@@ -241,7 +241,7 @@ describe('starting a job', () => {
     ['a design copy that cannot be written', undefined, true, { createFile: '' }],
   ] as const)('still makes the record with %s', async (_name, render, failWrite, expected) => {
     const t = await rig();
-    if (failWrite) vi.spyOn(platform.files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
+    if (failWrite) vi.spyOn(platform.files, 'commitWrite').mockRejectedValueOnce(new Error('disk full'));
     const c = t.make({ filePath: '/a.gc', engraveTimes: 1, layerList: [testLayer()], layersElements: [testShapeElement()] }, { render: render as never });
     const record = await startedRecord(c, t);
     expect(record).toMatchObject(expected);

@@ -54,7 +54,20 @@ export interface SculptureOptions {
   hub: HomeController;
   overlayController: Pick<OverlayController, 'isShow'>;
   prefs: Pick<PreferenceStore, 'setString'>;
-  files: Pick<FilesFacility, 'documentsPath' | 'exists' | 'readText' | 'writeText' | 'writeBytes' | 'mkdir'>;
+  files: Pick<
+    FilesFacility,
+    | 'documentsPath'
+    | 'exists'
+    | 'readText'
+    | 'writeText'
+    | 'writeBytes'
+    | 'mkdir'
+    | 'beginWrite'
+    | 'appendWrite'
+    | 'appendWriteBytes'
+    | 'commitWrite'
+    | 'abortWrite'
+  >;
   /** The app's version text (the design copy's "app_version"). */
   appVersion: () => Promise<string>;
   /** The local record table. */
