@@ -107,6 +107,24 @@ describe('files written in pieces', () => {
     expect(bytes.equals(Buffer.from(`${piece}é${piece}`, 'utf8'))).toBe(true);
   });
 
+  it('copies a part of a file written before, and refuses it once that file has changed', async () => {
+    const old = `${docs}/gcode/old.gc`;
+    await files.writeText(old, 'head:PICTURE:tail');
+    const seen = (await files.stat(old))!;
+    const w = await files.beginWrite(`${docs}/gcode/new.gc`);
+    await files.appendWrite(w, '<');
+    await files.appendWriteFrom(w, old, 5, 7, seen.size, seen.modified);
+    await files.appendWrite(w, '>');
+    await files.commitWrite(w);
+    expect(await files.readText(`${docs}/gcode/new.gc`)).toBe('<PICTURE>');
+
+    await files.writeText(old, 'head:PICTURE:tail');
+    const again = await files.beginWrite(`${docs}/gcode/next.gc`);
+    await expect(files.appendWriteFrom(again, old, 5, 7, seen.size, seen.modified)).rejects.toMatchObject({ code: 'ECHANGED' });
+    await expect(files.appendWrite(again, 'x')).rejects.toThrow(/No such file write/);
+    expect(readdirSync(path.join(docs, 'gcode')).sort()).toEqual(['new.gc', 'old.gc']);
+  });
+
   it('an aborted write leaves neither the file nor a temp file, and its handle is gone', async () => {
     const w = await files.beginWrite(`${docs}/gcode/new.gc`);
     await files.appendWrite(w, 'G1 X1.0\n');

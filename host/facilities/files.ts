@@ -17,6 +17,9 @@ export class PathRefusedError extends Error {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Parts of a file written before are copied through a buffer of this size. */
+const COPY_BUFFER_BYTES = 4 * 1024 * 1024;
+
 /** A file being written in pieces: its open temp file and where it goes on commit. */
 interface PieceWrite {
   target: string;
@@ -247,6 +250,40 @@ export class HostFiles implements FilesFacility {
     }
   }
 
+  /**
+   * Appends `length` bytes of the file at `from`, from `offset`, to the write: a part of a file
+   * written before, not sent again. The file must still be the one the caller saw (its size and
+   * modification time); otherwise, or when it is shorter, the piece is refused and, like any
+   * failed piece, the write is dropped.
+   */
+  async appendWriteFrom(id: string, from: string, offset: number, length: number, size: number, modified: number): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new RangeError(`Not a part of a file: ${offset}, ${length}`);
+    }
+    const w = this.write(id);
+    try {
+      const source = await open(await this.resolve(from), constants.O_RDONLY | constants.O_NOFOLLOW);
+      try {
+        const info = await source.stat();
+        if (!info.isFile() || info.size !== size || info.mtimeMs !== modified || offset + length > size) {
+          throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
+        }
+        const buffer = new Uint8Array(Math.min(length, COPY_BUFFER_BYTES));
+        for (let done = 0; done < length; ) {
+          const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), offset + done);
+          if (bytesRead === 0) throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
+          for (let put = 0; put < bytesRead; ) put += (await w.handle.write(buffer, put, bytesRead - put)).bytesWritten;
+          done += bytesRead;
+        }
+      } finally {
+        await source.close();
+      }
+    } catch (err) {
+      await this.abortWrite(id);
+      throw err;
+    }
+  }
+
   async commitWrite(id: string): Promise<void> {
     const w = this.write(id);
     this.forget(id);
@@ -316,6 +353,8 @@ export function filesModule(files: HostFiles): BridgeModule {
       beginWrite: (a) => files.beginWrite(stringArg(a, 0)),
       appendWrite: (a) => files.appendWrite(stringArg(a, 0), stringArg(a, 1)),
       appendWriteBytes: (a) => files.appendWriteBytes(stringArg(a, 0), bytesArg(a, 1)),
+      appendWriteFrom: (a) =>
+        files.appendWriteFrom(stringArg(a, 0), stringArg(a, 1), numberArg(a, 2), numberArg(a, 3), numberArg(a, 4), numberArg(a, 5)),
       commitWrite: (a) => files.commitWrite(stringArg(a, 0)),
       abortWrite: (a) => files.abortWrite(stringArg(a, 0)),
     },

@@ -21,6 +21,8 @@ export function createBridgeFiles(bridge: Bridge): FilesFacility {
     beginWrite: (p) => call<string>('beginWrite', p),
     appendWrite: (handle, text) => call<void>('appendWrite', handle, text),
     appendWriteBytes: (handle, bytes) => call<void>('appendWriteBytes', handle, bytes),
+    appendWriteFrom: (handle, from, offset, length, size, modified) =>
+      call<void>('appendWriteFrom', handle, from, offset, length, size, modified),
     commitWrite: (handle) => call<void>('commitWrite', handle),
     abortWrite: (handle) => call<void>('abortWrite', handle),
   };

@@ -103,6 +103,7 @@ export function createNodePlatform(home: string, options: HostFacilityOptions = 
       'beginWrite',
       'appendWrite',
       'appendWriteBytes',
+      'appendWriteFrom',
       'commitWrite',
       'abortWrite',
     ]),

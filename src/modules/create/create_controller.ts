@@ -120,6 +120,7 @@ export type CreateFiles = Pick<
   | 'beginWrite'
   | 'appendWrite'
   | 'appendWriteBytes'
+  | 'appendWriteFrom'
   | 'commitWrite'
   | 'abortWrite'
 >;

@@ -59,6 +59,35 @@ describe('reading and saving the design file', () => {
     expect([c.lastCreateFilePath, k.prefs.get('lastCreateFilePath')]).toEqual([target, target]);
   });
 
+  it('saved again, sends no unchanged picture anew: the host copies it from the file; a file changed meanwhile is written whole', async () => {
+    const k = await kit();
+    await startEditor(k);
+    const c = k.controller;
+    c.addLayerElement(testImageElement());
+    c.addLayerElement(testShapeElement('line'));
+    await c.saveCreateObject();
+    const path = c.lastCreateFilePath;
+    const expected = await designToJson('1.0.0', c.layerList.value, c.layersElements.value);
+    const files = k.platform.files;
+    const sent: string[] = [];
+    Object.assign(c, {
+      files: {
+        ...files,
+        documentsPath: () => files.documentsPath(),
+        appendWriteBytes: (h: string, b: Uint8Array) => (sent.push('bytes'), files.appendWriteBytes(h, b)),
+        appendWriteFrom: (...a: Parameters<typeof files.appendWriteFrom>) => (sent.push('copy'), files.appendWriteFrom(...a)),
+      },
+    });
+    await c.saveCreateObject();
+    expect([sent, await files.readText(path)]).toEqual([['copy', 'copy'], expected]);
+
+    // Another writer replaces the file (the history's engrave again): its parts are not taken.
+    await files.writeText(path, expected.replace('"app_version":"1.0.0"', '"app_version":"0.0.9"'));
+    sent.length = 0;
+    await c.saveCreateObject();
+    expect([sent, await files.readText(path)]).toEqual([['copy', 'copy', 'bytes', 'bytes'], expected]);
+  });
+
   it('reads the design the history hands over without asking, and offers the remembered one otherwise', async () => {
     const { saved } = await savedEditor();
     const fromHistory = await kit();

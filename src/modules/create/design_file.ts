@@ -9,7 +9,7 @@
 // preference) is read only when it lies inside the documents folder; the picture arguments of
 // the editor's route only inside their asset prefixes or the materials folder.
 
-import type { FilesFacility } from '../../platform/types';
+import type { FileEntry, FilesFacility } from '../../platform/types';
 import { runInBackground } from '../../shared/utils/background';
 import { reserveElementIds } from '../../shared/utils/utils';
 import type { CreateLayer } from '../../models/models';
@@ -26,8 +26,11 @@ export const SVG_ASSET_PREFIX = 'assets/images/svg/';
 
 /** What reading a design file uses of the files facility: it is read in ranges. */
 export type DesignReadFiles = Pick<FilesFacility, 'exists' | 'stat' | 'readRange'>;
-/** What writing one uses: the piece writer. */
-export type DesignWriteFiles = Pick<FilesFacility, 'beginWrite' | 'appendWrite' | 'appendWriteBytes' | 'commitWrite' | 'abortWrite'>;
+/** What writing one uses: the piece writer, and the entry of the file written. */
+export type DesignWriteFiles = Pick<
+  FilesFacility,
+  'beginWrite' | 'appendWrite' | 'appendWriteBytes' | 'appendWriteFrom' | 'commitWrite' | 'abortWrite' | 'stat'
+>;
 
 /** Text pieces are sent in runs of about this many characters. */
 const TEXT_RUN = 1 << 20;
@@ -114,9 +117,26 @@ export async function readWholeFile(files: DesignReadFiles, path: string, rangeB
 }
 
 /**
+ * A design file as it was written: its entry after the commit, and where each picture's Base64
+ * went in it. A later save of the same pictures to the same path has the host copy those parts
+ * from the file instead of sending them again.
+ */
+interface WrittenFile {
+  size: number;
+  modified: number;
+  pictures: WeakMap<Uint8Array, number>;
+}
+
+/** The files written last, by path (the editor's file and a few job copies). */
+const written = new Map<string, WrittenFile>();
+const KEPT_FILES = 4;
+
+/**
  * Writes the design as a design file at `path`, whole: every entry is made before anything is
  * written, and the file appears only once all of it is written, so on any failure (an element
- * that cannot be written, a failed write) the call rejects and the previous file stands.
+ * that cannot be written, a failed write) the call rejects and the previous file stands. The
+ * pictures the previous write of this path held are copied from that file by the host; when
+ * the file has changed since, the write is made again with every picture sent.
  */
 export async function writeDesignFile(
   files: DesignWriteFiles,
@@ -125,18 +145,70 @@ export async function writeDesignFile(
   layers: readonly CreateLayer[],
   elements: readonly CreateDrawable[],
 ): Promise<void> {
-  const pieces = await designToPieces(appVersion, layers, elements);
+  const pieces = sendRuns(await designToPieces(appVersion, layers, elements));
+  const previous = written.get(path);
+  written.delete(path);
+  try {
+    await writePieces(files, path, pieces, previous);
+  } catch (error) {
+    if (previous === undefined || (error as { code?: unknown }).code !== 'ECHANGED') throw error;
+    await writePieces(files, path, pieces, undefined);
+  }
+}
+
+async function writePieces(
+  files: DesignWriteFiles,
+  path: string,
+  pieces: readonly (string | Uint8Array)[],
+  previous: WrittenFile | undefined,
+): Promise<void> {
+  const pictures = new WeakMap<Uint8Array, number>();
+  let offset = 0;
   const handle = await files.beginWrite(path);
+  let entry: Promise<FileEntry | null>;
   try {
     // The files facility finishes its calls in the order issued, so the pieces go out at once.
-    await Promise.all(
-      sendRuns(pieces).map((piece) => (typeof piece === 'string' ? files.appendWrite(handle, piece) : files.appendWriteBytes(handle, piece))),
-    );
-    await files.commitWrite(handle);
+    const sent = pieces.map((piece) => {
+      const at = offset;
+      if (typeof piece === 'string') {
+        offset += utf8Length(piece);
+        return files.appendWrite(handle, piece);
+      }
+      offset += piece.length;
+      if (!pictures.has(piece)) pictures.set(piece, at);
+      const from = previous?.pictures.get(piece);
+      return previous === undefined || from === undefined
+        ? files.appendWriteBytes(handle, piece)
+        : files.appendWriteFrom(handle, path, from, piece.length, previous.size, previous.modified);
+    });
+    await Promise.all(sent);
+    const committed = files.commitWrite(handle);
+    // Asked in the same breath, so no other call on the files comes between the two.
+    entry = files.stat(path);
+    await committed;
   } catch (error) {
     await files.abortWrite(handle).catch(() => undefined);
     throw error;
   }
+  const file = await entry.catch(() => null);
+  if (file === null || file.size !== offset) return;
+  written.set(path, { size: file.size, modified: file.modified, pictures });
+  while (written.size > KEPT_FILES) written.delete(written.keys().next().value as string);
+}
+
+/** The UTF-8 length of a text. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a surrogate pair: 4 bytes for its 2 units
+      i++;
+    } else n += 2;
+  }
+  return n;
 }
 
 /** The pieces with neighbouring texts joined into runs of about `TEXT_RUN` characters. */

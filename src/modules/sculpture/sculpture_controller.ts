@@ -58,6 +58,7 @@ export interface SculptureOptions {
     FilesFacility,
     | 'documentsPath'
     | 'exists'
+    | 'stat'
     | 'readText'
     | 'writeText'
     | 'writeBytes'
@@ -65,6 +66,7 @@ export interface SculptureOptions {
     | 'beginWrite'
     | 'appendWrite'
     | 'appendWriteBytes'
+    | 'appendWriteFrom'
     | 'commitWrite'
     | 'abortWrite'
   >;

@@ -53,6 +53,12 @@ export interface FilesFacility {
   appendWrite(handle: string, text: string): Promise<void>;
   /** Appends bytes to the write's temp file (a compressed file written in pieces). */
   appendWriteBytes(handle: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends `length` bytes of the file at `from`, from `offset` (a part of a file written before,
+   * so it need not cross to the host again). The file must still have the `size` and `modified`
+   * time its entry gave; otherwise the piece fails with code "ECHANGED" and the write is dropped.
+   */
+  appendWriteFrom(handle: string, from: string, offset: number, length: number, size: number, modified: number): Promise<void>;
   /** Flushes the temp file to disk and renames it over its path: the whole file appears at once. */
   commitWrite(handle: string): Promise<void>;
   /** Drops the write: the temp file is deleted and the path is left as it was. An unknown handle is no error. */
