@@ -2,7 +2,7 @@
 // photos saved, then saved again three times through the bridge (those saves reuse the pictures'
 // PNG text), the page reloaded and the design read back three times, parsed on a worker with its
 // pictures decoded on the page's worker pool, timing each read and the longest time the page did
-// not answer meanwhile. Medians are printed with the runs.
+// not answer meanwhile, and the design read saved once more. Medians are printed with the runs.
 //
 //   npx tsx bench/editor_page.bench.ts      (starts its own host and Chromium on loopback)
 
@@ -66,6 +66,7 @@ try {
     elements = read.elements;
   }
   console.log(`read back after a reload (${elements} elements): ${runs(reads)}; longest time the page did not answer: ${runs(pauses)}`);
+  console.log(`the design read, saved: ${(await timeSave()).toFixed(0)} ms (its pictures copied from the file it was read from)`);
 } finally {
   await browser.close();
   await host.close();

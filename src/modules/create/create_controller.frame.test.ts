@@ -22,10 +22,11 @@ afterEach(async () => {
   }
 });
 
-/** Files whose whole-file writes fail. */
+/** Files whose writes fail (whole files, and files written in pieces at their commit). */
 const unwritable = (real: FilesFacility): FilesFacility => ({
   ...real,
   writeText: () => Promise.reject(new Error('disk full')),
+  commitWrite: () => Promise.reject(new Error('disk full')),
 });
 
 /** The hub's link up or down (the editor only reads it). */

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testLayer } from '../../models/test_layers';
 import { pngHeaderOnly } from '../../shared/utils/test_images';
-import { bytesToBase64 } from '../../shared/utils/pixel_image';
+import { bytesToBase64, createPixelImage } from '../../shared/utils/pixel_image';
 import { generateElementId } from '../../shared/utils/utils';
 import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
 import { isAssetUnder, isPathInside, readWholeFile } from './design_file';
@@ -86,6 +86,36 @@ describe('reading and saving the design file', () => {
     sent.length = 0;
     await c.saveCreateObject();
     expect([sent, await files.readText(path)]).toEqual([['copy', 'copy', 'bytes', 'bytes'], expected]);
+  });
+
+  it('a design read is saved with its pictures copied from the file it was read from (text before them not ASCII)', async () => {
+    const k = await kit();
+    await startEditor(k);
+    // A picture large enough for its text to be read as a long string.
+    const photo = testImageElement();
+    photo.image = photo.originImage = noise(64, 64);
+    const text = (await designToJson('1.0.0', [testLayer({ id: '2900000000005' })], [photo, testShapeElement('line')])).replace(
+      '"app_version":"1.0.0"',
+      '"app_version":"1.0.0 测试 😀"',
+    );
+    const copy = `${k.documents}/createObject/createObject_7.kvd`;
+    await k.platform.files.writeText(copy, text);
+    const c = k.controller;
+    await c.readCreateObjectByPath(copy);
+    const files = k.platform.files;
+    const sent: string[] = [];
+    Object.assign(c, {
+      files: {
+        ...files,
+        documentsPath: () => files.documentsPath(),
+        appendWriteBytes: (h: string, b: Uint8Array) => (sent.push('bytes'), files.appendWriteBytes(h, b)),
+        appendWriteFrom: (...a: Parameters<typeof files.appendWriteFrom>) => (sent.push(`copy from ${a[1].split('/').at(-1)}`), files.appendWriteFrom(...a)),
+      },
+    });
+    await c.saveCreateObject();
+    expect(sent).toEqual(['copy from createObject_7.kvd', 'copy from createObject_7.kvd']);
+    expect(c.layersElements.value[0]).toMatchObject({ image: (c.layersElements.value[0] as ImageElement).originImage });
+    expect(await files.readText(c.lastCreateFilePath)).toBe(text.replace('"app_version":"1.0.0 测试 😀"', '"app_version":"1.0.0"'));
   });
 
   it('reads the design the history hands over without asking, and offers the remembered one otherwise', async () => {
@@ -238,6 +268,14 @@ describe('a save that fails', () => {
   });
 });
 
+/** A picture of random pixels (its PNG barely compresses). */
+function noise(width: number, height: number) {
+  const p = createPixelImage(width, height);
+  let s = 7;
+  for (let i = 0; i < p.data.length; i++) p.data[i] = (s = (s * 1103515245 + 12345) & 0x7fffffff) >> 23;
+  return p;
+}
+
 /** The editor's files with one step of the piece writer failing, its temp file left behind. */
 function failing(k: EditorKit, method: 'appendWrite' | 'appendWriteBytes' | 'commitWrite'): void {
   const files = k.platform.files;
@@ -250,7 +288,7 @@ describe('a design file read in ranges', () => {
     const k = await kit();
     const path = `${k.documents}/createObject/kept.kvd`;
     await k.platform.files.writeText(path, GOLDEN);
-    expect(new TextDecoder().decode(await readWholeFile(k.platform.files, path, 7))).toBe(GOLDEN);
+    expect(new TextDecoder().decode((await readWholeFile(k.platform.files, path, 7)).bytes)).toBe(GOLDEN);
   });
 
   it.each([

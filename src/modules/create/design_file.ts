@@ -15,7 +15,7 @@ import { reserveElementIds } from '../../shared/utils/utils';
 import type { CreateLayer } from '../../models/models';
 import type { CreateDrawable } from './draw_element/create_drawable';
 import { designToPieces, readParsedDesign, type DesignLists, type ReadDesignOptions } from './draw_element/design_json';
-import { designTasks } from './draw_element/design_parse';
+import { designTasks, type ParsedDesign } from './draw_element/design_parse';
 
 /** The editor's design file, in the documents folder. */
 export const DESIGN_FILE_NAME = 'lastCreateObject.kvd';
@@ -81,8 +81,10 @@ export async function readDesignFile(
   if (!isPathInside(path, documentsPath)) return { status: 'refused' };
   try {
     if (!(await files.exists(path))) return { status: 'missing' };
-    const parsed = await runInBackground(designTasks.parseDesignFile, await readWholeFile(files, path));
+    const { bytes, entry } = await readWholeFile(files, path);
+    const parsed = await runInBackground(designTasks.parseDesignFile, bytes);
     const design = await readParsedDesign(parsed, options);
+    locate(entry, path, pictureOffsets(parsed));
     reserveElementIds([...design.layers.map((l) => l.id), ...design.elements.map((e) => e.id)]);
     return { status: 'read', design };
   } catch (error) {
@@ -94,7 +96,11 @@ export async function readDesignFile(
  * The whole file in ranges, each copied into place as it arrives. A file replaced or changed
  * while it is read fails the read rather than giving a mix of two files.
  */
-export async function readWholeFile(files: DesignReadFiles, path: string, rangeBytes = READ_RANGE): Promise<Uint8Array> {
+export async function readWholeFile(
+  files: DesignReadFiles,
+  path: string,
+  rangeBytes = READ_RANGE,
+): Promise<{ bytes: Uint8Array; entry: FileEntry }> {
   const before = await files.stat(path);
   if (before === null || before.isDirectory) throw new Error(`Not a file: ${path}`);
   const out = new Uint8Array(before.size);
@@ -113,30 +119,33 @@ export async function readWholeFile(files: DesignReadFiles, path: string, rangeB
   if (after === null || after.size !== before.size || after.modified !== before.modified) {
     throw new Error(`The file changed while it was read: ${path}`);
   }
-  return out;
+  return { bytes: out, entry: before };
 }
 
 /**
- * A design file as it was written: its entry after the commit, and where each picture's Base64
- * went in it. A later save of the same pictures to the same path has the host copy those parts
- * from the file instead of sending them again.
+ * Where a picture's Base64 text lies in a design file on disk (one written or read here), with
+ * that file's entry at the time: a later save of the same picture has the host copy it from
+ * there instead of sending it again.
  */
-interface WrittenFile {
+interface PictureLocation {
+  path: string;
   size: number;
   modified: number;
-  pictures: WeakMap<Uint8Array, number>;
+  offset: number;
 }
 
-/** The files written last, by path (the editor's file and a few job copies). */
-const written = new Map<string, WrittenFile>();
-const KEPT_FILES = 4;
+const located = new WeakMap<Uint8Array, PictureLocation>();
+
+function locate(entry: FileEntry, path: string, pictures: Iterable<[Uint8Array, number]>): void {
+  for (const [ascii, offset] of pictures) located.set(ascii, { path, size: entry.size, modified: entry.modified, offset });
+}
 
 /**
  * Writes the design as a design file at `path`, whole: every entry is made before anything is
  * written, and the file appears only once all of it is written, so on any failure (an element
- * that cannot be written, a failed write) the call rejects and the previous file stands. The
- * pictures the previous write of this path held are copied from that file by the host; when
- * the file has changed since, the write is made again with every picture sent.
+ * that cannot be written, a failed write) the call rejects and the previous file stands. A
+ * picture saved or read before is copied by the host from the file it lies in; when that fails
+ * (the file has changed or gone since), the write is made again with every picture sent.
  */
 export async function writeDesignFile(
   files: DesignWriteFiles,
@@ -146,23 +155,17 @@ export async function writeDesignFile(
   elements: readonly CreateDrawable[],
 ): Promise<void> {
   const pieces = sendRuns(await designToPieces(appVersion, layers, elements));
-  const previous = written.get(path);
-  written.delete(path);
+  const copies = pieces.some((p) => typeof p !== 'string' && located.has(p));
   try {
-    await writePieces(files, path, pieces, previous);
+    await writePieces(files, path, pieces, copies);
   } catch (error) {
-    if (previous === undefined || (error as { code?: unknown }).code !== 'ECHANGED') throw error;
-    await writePieces(files, path, pieces, undefined);
+    if (!copies) throw error;
+    await writePieces(files, path, pieces, false);
   }
 }
 
-async function writePieces(
-  files: DesignWriteFiles,
-  path: string,
-  pieces: readonly (string | Uint8Array)[],
-  previous: WrittenFile | undefined,
-): Promise<void> {
-  const pictures = new WeakMap<Uint8Array, number>();
+async function writePieces(files: DesignWriteFiles, path: string, pieces: readonly (string | Uint8Array)[], copies: boolean): Promise<void> {
+  const pictures = new Map<Uint8Array, number>();
   let offset = 0;
   const handle = await files.beginWrite(path);
   let entry: Promise<FileEntry | null>;
@@ -176,10 +179,10 @@ async function writePieces(
       }
       offset += piece.length;
       if (!pictures.has(piece)) pictures.set(piece, at);
-      const from = previous?.pictures.get(piece);
-      return previous === undefined || from === undefined
+      const from = copies ? located.get(piece) : undefined;
+      return from === undefined
         ? files.appendWriteBytes(handle, piece)
-        : files.appendWriteFrom(handle, path, from, piece.length, previous.size, previous.modified);
+        : files.appendWriteFrom(handle, from.path, from.offset, piece.length, from.size, from.modified);
     });
     await Promise.all(sent);
     const committed = files.commitWrite(handle);
@@ -191,9 +194,15 @@ async function writePieces(
     throw error;
   }
   const file = await entry.catch(() => null);
-  if (file === null || file.size !== offset) return;
-  written.set(path, { size: file.size, modified: file.modified, pictures });
-  while (written.size > KEPT_FILES) written.delete(written.keys().next().value as string);
+  if (file !== null && file.size === offset) locate(file, path, pictures);
+}
+
+/** The pictures of a parsed file whose place in the file is known. */
+function* pictureOffsets(parsed: ParsedDesign): Iterable<[Uint8Array, number]> {
+  for (const pair of parsed.pictures) {
+    if (pair === null) continue;
+    for (const picture of [pair.image, pair.originImage]) if (picture.offset >= 0) yield [picture.base64, picture.offset];
+  }
 }
 
 /** The UTF-8 length of a text. */

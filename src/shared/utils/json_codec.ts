@@ -35,6 +35,8 @@ export interface JsonString {
    * when it is held that way: a large Base64 text. Writers then emit the bytes as they stand.
    */
   readonly ascii?: Uint8Array;
+  /** Where the string's first character lies in the text parsed (long strings only). */
+  readonly at?: number;
 }
 export interface JsonArray {
   readonly type: 'array';
@@ -405,7 +407,7 @@ class Parser {
       case '[':
         return this.array(depth);
       case '"':
-        return jsonString(this.string());
+        return this.stringNode();
       case 't':
         return this.word('true', jsonBool(true));
       case 'f':
@@ -439,7 +441,7 @@ class Parser {
     return { type: 'number', text: m[0] };
   }
 
-  private string(): string {
+  private stringNode(): JsonString {
     this.expect('"');
     const t = this.text;
     // A long string (a picture's Base64 of many megabytes) is read by the engine's own JSON
@@ -449,8 +451,9 @@ class Parser {
     if (close - this.pos >= LONG_STRING) {
       try {
         const value = JSON.parse(t.slice(this.pos - 1, close + 1)) as string;
+        const at = this.pos;
         this.pos = close + 1;
-        return value;
+        return { type: 'string', value, at };
       } catch {
         // read below
       }
@@ -463,7 +466,7 @@ class Parser {
       if (code === 0x22) {
         out += t.slice(runStart, this.pos);
         this.pos++;
-        return out;
+        return jsonString(out);
       }
       if (code < 0x20) this.fail('Control character in string');
       if (code !== 0x5c) {
@@ -541,7 +544,7 @@ class Parser {
     for (;;) {
       this.skipBlanks();
       if (this.text[this.pos] !== '"') this.fail('Expected a key');
-      const key = this.string();
+      const key = this.stringNode().value;
       this.skipBlanks();
       this.expect(':');
       this.skipBlanks();
