@@ -218,7 +218,7 @@ const ABORT = ['Abort', 'rgb(255, 107, 107)'];
 describe('logged out: the local record table', () => {
   it('lists the rows newest first with count, times beyond 24 h, badges and thumbnails', async () => {
     await openHistory();
-    expect(await count()).toBe('Count：4');
+    await expect.poll(count).toBe('Count：4');
     expect(await shownCards()).toEqual([
       { time: '2024-05-03 10:00:00', duration: 'Time: 01:02:03', badge: FINISH, passes: 'Times: 1/3', background: GREY },
       { time: '2024-05-02 09:30:00', duration: 'Time: 100:00:00', badge: ABORT, passes: 'Times: 1/1', background: CREAM },
@@ -256,7 +256,7 @@ describe('logged out: the local record table', () => {
     await longPress(3);
     expect(await dialog()).toBe('Whether to delete the record?');
     await press('cancel');
-    expect(await count()).toBe('Count：4');
+    await expect.poll(count).toBe('Count：4');
     await longPress(3);
     await press('confirm');
     await expect.poll(count).toBe('Count：3');
@@ -313,7 +313,7 @@ describe('logged in: the server\'s records', () => {
     expect(sent.map((s) => `${s.method} ${s.url.replace(/userId=\d+/, 'userId=N')}`)).toContain(
       'GET /prod-api/system/engraveRecord/list?userId=N&type=App',
     );
-    expect(await count()).toBe('Count：4');
+    await expect.poll(count).toBe('Count：4');
     const shown = await shownCards();
     expect(shown.map((c) => [c.time, c.duration, c.badge[0]])).toEqual([
       ['2024-06-03 12:00:00', 'Time: 25:01:01', 'Finish'],
@@ -357,7 +357,7 @@ describe('logged in: the server\'s records', () => {
     await press('confirm');
     await page.locator('ion-toast').filter({ hasText: 'Data request exception' }).waitFor();
     await expect.poll(() => sent.map((s) => s.method)).toEqual(['DELETE', 'GET']);
-    expect(await count()).toBe('Count：4');
+    await expect.poll(count).toBe('Count：4');
     hook = null;
     sent = [];
     await longPress(3);

@@ -98,6 +98,19 @@ describe('worker pool', () => {
     expect(pool.stats()).toMatchObject({ workers: 2, busy: 0, queued: 0, created: 2, terminated: 0 });
   });
 
+  it('warming starts one worker ahead of a run, which then takes it; never past an idle one or the size', async () => {
+    const { pool, gated, open, settle } = setup(1);
+    pool.warm();
+    pool.warm();
+    expect(pool.stats()).toMatchObject({ workers: 1, busy: 0, created: 1 });
+    const run = pool.run(gated, 4);
+    await settle();
+    pool.warm();
+    expect(pool.stats()).toMatchObject({ workers: 1, busy: 1, created: 1 });
+    await open();
+    expect(await run).toEqual({ data: new Uint16Array([4, 8]) });
+  });
+
   it('a waiting run that is cancelled never reaches a worker', async () => {
     const { pool, workers, gated, open } = setup(1);
     const first = pool.run(gated, 1);

@@ -88,6 +88,12 @@ export class WorkerPool implements BackgroundRunner {
     });
   }
 
+  /** Starts one worker now when none is idle and there is room, so the next run finds it ready. */
+  warm(): void {
+    if (this.closed || this.slots.some((s) => s.job === null) || this.slots.length >= this.options.size) return;
+    this.spawn();
+  }
+
   stats(): WorkerPoolStats {
     return {
       size: this.options.size,

@@ -10,7 +10,7 @@
 // the editor's route only inside their asset prefixes or the materials folder.
 
 import type { FileEntry, FilesFacility } from '../../platform/types';
-import { runInBackground } from '../../shared/utils/background';
+import { runInBackground, warmBackground } from '../../shared/utils/background';
 import { reserveElementIds } from '../../shared/utils/utils';
 import type { CreateLayer } from '../../models/models';
 import type { CreateDrawable } from './draw_element/create_drawable';
@@ -81,6 +81,7 @@ export async function readDesignFile(
   if (!isPathInside(path, documentsPath)) return { status: 'refused' };
   try {
     if (!(await files.exists(path))) return { status: 'missing' };
+    warmBackground(); // the parse's worker starts while the file comes
     const { bytes, entry } = await readWholeFile(files, path);
     const parsed = await runInBackground(designTasks.parseDesignFile, bytes);
     const design = await readParsedDesign(parsed, options);

@@ -13,6 +13,7 @@ import type { FilesFacility } from '../../platform/types';
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import type { PreferenceStore } from '../../shared/services/storage_service';
+import { warmBackground } from '../../shared/utils/background';
 import type { Clock } from '../../shared/utils/clock';
 import type { AccountResponse } from '../../shared/utils/DioInterceptor';
 import { openConfirmDialog, openTipDialog } from '../dialog/dialog';
@@ -63,6 +64,8 @@ export class HistoryController extends Controller {
 
   override onInit(): void {
     this.source = this.deps.prefs.valueOf('isLogin') === true ? 'server' : 'local';
+    // The server's list is decoded by a background task: its worker starts while the list comes.
+    if (this.source === 'server') warmBackground();
     this.loaded = this.reload().catch((error: unknown) => Logger('History').info(`The records could not be read: ${String(error)}`));
   }
 

@@ -60,6 +60,8 @@ export interface RunOptions {
 
 export interface BackgroundRunner {
   run<I, O>(task: BackgroundTask<I, O>, input: I, options?: RunOptions): Promise<O>;
+  /** Readies a worker ahead of a run known to come (its script loads meanwhile); may do nothing. */
+  warm?(): void;
 }
 
 /** The services a runner hands to its tasks. */
@@ -108,6 +110,14 @@ export function createInThreadRunner(services: TaskServices = {}): BackgroundRun
  */
 export function runInBackground<I, O>(task: BackgroundTask<I, O>, input: I, options: RunOptions = {}): Promise<O> {
   return coreServices().background.run(task, input, options);
+}
+
+/**
+ * Readies the runner for a run that will come once something slower is done (a reply of many
+ * megabytes on its way): in the page a worker is started now, so the run does not wait for it.
+ */
+export function warmBackground(): void {
+  coreServices().background.warm?.();
 }
 
 // ---- the worker side ----
