@@ -10,7 +10,9 @@ import { runHost } from '../host/main.ts';
 import { defaultHome } from '../host/home.ts';
 import { ACCOUNT_URL_SETTING } from '../host/facilities/app.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
-import { startDemoEngraver } from '../tools/engraver_sim/index.ts';
+import { HOME_NETWORK } from '../host/facilities/wifi.ts';
+import { prepareSampleCard, startDemoEngraver, startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { followEngravers, type PhoneNetworks } from '../tools/engraver_sim/phone_networks.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -52,30 +54,77 @@ export interface DemoPeerOptions {
   setAccountUrl?: (url: string) => void;
 }
 
+/** The new engraver of the demo: its hotspot, and where it goes on the home network. */
+export const NEW_ENGRAVER = { hotspotHost: '127.0.4.1', stationHost: '127.0.0.50' } as const;
+
+export interface DemoPeers {
+  /** Stops every peer. */
+  stop(): Promise<void>;
+  /** Lets the phone's networks follow the new engraver's hotspot (once the host is up). */
+  follow(phone: PhoneNetworks): void;
+}
+
+/** A new Mirl in hotspot mode, waiting to be added; it knows the home network's password. */
+async function startNewEngraver(home: string): Promise<EngraverHandle> {
+  return startEngraver({
+    model: 'mirl',
+    host: NEW_ENGRAVER.hotspotHost,
+    stationHost: NEW_ENGRAVER.stationHost,
+    sd: prepareSampleCard(path.join(home, 'demo-card-new')),
+    neighbours: [
+      { SSID: HOME_NETWORK.ssid, SIGNAL: '92', IS_PROTECTED: '1', password: HOME_NETWORK.password },
+      { SSID: 'Workshop', SIGNAL: '64', IS_PROTECTED: '1' },
+      { SSID: 'Guest', SIGNAL: '31', IS_PROTECTED: '0' },
+    ],
+    control: true,
+  });
+}
+
 /**
  * The demo peers of `npm run demo`: a simulated K4 engraver on 127.0.0.2 whose card (kept in
- * ETCHWISE_HOME/demo-card) holds a few sample files, and the account server on 127.0.0.1 with its
- * accounts in ETCHWISE_HOME/demo-accounts.db, whose base URL the host's page then reads through
- * ETCHWISE_ACCOUNT_URL. Start them before the host. Returns the function that stops them.
+ * ETCHWISE_HOME/demo-card) holds a few sample files; a new simulated Mirl in hotspot mode on
+ * 127.0.4.1 that the add-device wizard brings onto the home network (as 127.0.0.50); and the
+ * account server on 127.0.0.1 with its accounts in ETCHWISE_HOME/demo-accounts.db, whose base URL
+ * the host's page then reads through ETCHWISE_ACCOUNT_URL. Start them before the host.
  */
-export async function startDemoPeers(home: string = defaultHome(), options: DemoPeerOptions = {}): Promise<() => Promise<void>> {
+export async function startDemoPeers(home: string = defaultHome(), options: DemoPeerOptions = {}): Promise<DemoPeers> {
   const print = options.print ?? ((line: string) => console.log(line));
   const setAccountUrl = options.setAccountUrl ?? ((url: string) => void (process.env[ACCOUNT_URL_SETTING] = url));
+  mkdirSync(home, { recursive: true });
   const engraver = await startDemoEngraver({ cardDir: path.join(home, 'demo-card') });
+  let fresh: EngraverHandle;
   let accounts: AccountServer;
   try {
-    mkdirSync(home, { recursive: true });
-    accounts = await startDemoAccountServer(path.join(home, 'demo-accounts.db'));
+    fresh = await startNewEngraver(home);
   } catch (err) {
     await engraver.stop();
+    throw err;
+  }
+  try {
+    accounts = await startDemoAccountServer(path.join(home, 'demo-accounts.db'));
+  } catch (err) {
+    await Promise.allSettled([engraver.stop(), fresh.stop()]);
     throw err;
   }
   setAccountUrl(accounts.url);
   print(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
   if (engraver.controlUrl) print(`Engraver control page: ${engraver.controlUrl}`);
+  print(
+    `New simulated Mirl waiting to be added: its hotspot ${fresh.identity.hotspotSsid} (password ${fresh.identity.hotspotPassword}) at ${fresh.address}; ` +
+      `it joins ${HOME_NETWORK.ssid} as ${NEW_ENGRAVER.stationHost}`,
+  );
+  if (fresh.controlUrl) print(`New engraver's control page: ${fresh.controlUrl}`);
   print(`Account server at ${accounts.url}`);
-  return async () => {
-    await Promise.allSettled([engraver.stop(), accounts.close()]);
+  let unfollow: () => void = () => undefined;
+  return {
+    follow: (phone) => {
+      unfollow();
+      unfollow = followEngravers(phone, [fresh]);
+    },
+    stop: async () => {
+      unfollow();
+      await Promise.allSettled([engraver.stop(), fresh.stop(), accounts.close()]);
+    },
   };
 }
 
@@ -86,13 +135,14 @@ async function main(): Promise<void> {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: ['ignore', 2, 2] });
     if (r.status !== 0) throw new Error('The page could not be built (vite build failed)');
   }
-  let stopDemo: () => Promise<void> = async () => undefined;
+  let peers: DemoPeers | null = null;
   const demoLines: string[] = [];
-  if (demo) stopDemo = await startDemoPeers(defaultHome(), { print: (line) => demoLines.push(line) });
+  if (demo) peers = await startDemoPeers(defaultHome(), { print: (line) => demoLines.push(line) });
   try {
-    await runHost({ distDir: dist, onStop: () => stopDemo() });
+    const host = await runHost({ distDir: dist, onStop: () => peers?.stop() });
+    peers?.follow(host.facilities.wifi);
   } catch (err) {
-    await stopDemo();
+    await peers?.stop();
     throw err;
   }
   for (const line of demoLines) console.log(line);
