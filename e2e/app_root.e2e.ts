@@ -150,11 +150,11 @@ describe('app root', () => {
   });
 
   it('a page not built yet shows its route name and a back button that closes it', async () => {
-    await page.evaluate(() => window.__etchwise!.toNamed('/connectSta'));
-    const placeholder = page.locator('[data-placeholder="/connectSta"]');
+    await page.evaluate(() => window.__etchwise!.toNamed('/param'));
+    const placeholder = page.locator('[data-placeholder="/param"]');
     await placeholder.waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/connectSta']);
-    expect(await placeholder.locator('ion-title').innerText()).toBe('/connectSta');
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/param']);
+    expect(await placeholder.locator('ion-title').innerText()).toBe('/param');
     const back = placeholder.locator('.placeholder-back');
     expect((await back.innerText()).trim()).toBe('返回');
     await back.click();
@@ -171,11 +171,11 @@ describe('app root', () => {
   });
 
   it('a language chosen while another page is on top changes that page and the one under it', async () => {
-    await page.evaluate(() => window.__etchwise!.toNamed('/settingConnect'));
-    const back = page.locator('[data-placeholder="/settingConnect"] .placeholder-back');
+    await page.evaluate(() => window.__etchwise!.toNamed('/param'));
+    const back = page.locator('[data-placeholder="/param"] .placeholder-back').last();
     await back.waitFor({ state: 'visible' });
     expect((await back.textContent())?.trim()).toBe('返回');
-    // The choice lives on the home page, hidden under "/settingConnect": the clicks go to it directly.
+    // The choice lives on the home page, hidden under "/param": the clicks go to it directly.
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-tab="me"]')!.click());
     await page.waitForFunction(() => document.querySelector('[data-route="/home"] [data-entry="language"]') !== null);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-entry="language"]')!.click());
@@ -183,7 +183,7 @@ describe('app root', () => {
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] .home-languages .sheet-row')!.click());
     await expect.poll(async () => (await back.textContent())?.trim()).toBe('Back');
     expect(await page.locator('[data-route="/home"] .home-title').textContent()).toBe('Me');
-    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/settingConnect']);
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/param']);
     await back.click();
     await page.locator('.home-page [data-tab="home"]').click();
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
