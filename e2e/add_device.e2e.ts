@@ -130,6 +130,13 @@ describe('adding an engraver', () => {
     await openWizard();
     expect(await wizard('.ring-percent').textContent()).toBe('0%');
     await shot('wizard_0_en');
+    // The model tiles: two, K4 first; a tap goes back to the wizard as it was.
+    await wizard('.scanning-select').click();
+    await until(async () => (await top()) === '/select', 'the model page');
+    expect(await page.locator('[data-route="/select"] .model-title').allTextContents()).toEqual(['Laser K4', 'Korvix Mirl']);
+    await page.locator('[data-route="/select"] [data-code="Mirl"]').click();
+    await until(async () => (await top()) === '/scanning', 'back in the wizard');
+    expect([await position(), await wizard('.status-text').textContent()]).toEqual([0, 'Please continue to configure']);
     await toNetworkList();
     expect(await position()).toBe(2);
     phone().joinNetwork('HomeNet');
