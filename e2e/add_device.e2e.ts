@@ -202,7 +202,7 @@ describe('adding an engraver', () => {
     await until(async () => (await position()) === 5, 'the engraver found again', 40_000);
     expect(await wizard('.ring-percent').textContent()).toBe('100%');
     expect(await wizard('.step.done').count()).toBe(5);
-    expect(sim.log.some((e) => e.kind === 'datagram' && e.direction === 'in')).toBe(true);
+    expect(sim.log.some((e) => e.kind === 'datagram' && e.direction === 'in' && e.peer.startsWith(`${HOME.phoneAddress}:`))).toBe(true);
     await shot('wizard_5_en');
     await wizard('.main-button').click();
     await until(async () => (await top()) === '/devices', 'back on the devices page');
