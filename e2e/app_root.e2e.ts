@@ -149,15 +149,13 @@ describe('app root', () => {
     expect(await homeTitle()).toBe('首页');
   });
 
-  it('a page not built yet shows its route name and a back button that closes it', async () => {
-    await page.evaluate(() => window.__etchwise!.toNamed('/param'));
-    const placeholder = page.locator('[data-placeholder="/param"]');
-    await placeholder.waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/param']);
-    expect(await placeholder.locator('ion-title').innerText()).toBe('/param');
-    const back = placeholder.locator('.placeholder-back');
-    expect((await back.innerText()).trim()).toBe('返回');
-    await back.click();
+  it('a page opened by its route name shows its title and a back arrow that closes it', async () => {
+    await page.evaluate(() => window.__etchwise!.toNamed('/select'));
+    const select = page.locator('[data-route="/select"]').last();
+    await select.locator('.model-grid').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/select']);
+    expect(await select.locator('ion-title').innerText()).toBe('手动添加设备');
+    await select.locator('.app-bar-back').click();
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
   });
 
@@ -171,20 +169,21 @@ describe('app root', () => {
   });
 
   it('a language chosen while another page is on top changes that page and the one under it', async () => {
-    await page.evaluate(() => window.__etchwise!.toNamed('/param'));
-    const back = page.locator('[data-placeholder="/param"] .placeholder-back').last();
-    await back.waitFor({ state: 'visible' });
-    expect((await back.textContent())?.trim()).toBe('返回');
-    // The choice lives on the home page, hidden under "/param": the clicks go to it directly.
+    await page.evaluate(() => window.__etchwise!.toNamed('/select'));
+    const select = page.locator('[data-route="/select"]').last();
+    const title = select.locator('ion-title');
+    await select.locator('.model-grid').waitFor({ state: 'visible' });
+    expect(await title.innerText()).toBe('手动添加设备');
+    // The choice lives on the home page, hidden under "/select": the clicks go to it directly.
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-tab="me"]')!.click());
     await page.waitForFunction(() => document.querySelector('[data-route="/home"] [data-entry="language"]') !== null);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] [data-entry="language"]')!.click());
     await page.waitForFunction(() => document.querySelector('[data-route="/home"] .home-languages .sheet-row') !== null);
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-route="/home"] .home-languages .sheet-row')!.click());
-    await expect.poll(async () => (await back.textContent())?.trim()).toBe('Back');
+    await expect.poll(() => title.innerText()).toBe('Manually adding devices');
     expect(await page.locator('[data-route="/home"] .home-title').textContent()).toBe('Me');
-    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/param']);
-    await back.click();
+    expect(await page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home', '/select']);
+    await select.locator('.app-bar-back').click();
     await page.locator('.home-page [data-tab="home"]').click();
     await expect.poll(() => page.evaluate(() => window.__etchwise?.stack())).toEqual(['/home']);
     await expect.poll(storedLanguage).toEqual({ language: 'en', countryCode: 'US' });
