@@ -4,6 +4,7 @@
 // account server), started first so that the app finds the account server through
 // ETCHWISE_ACCOUNT_URL; their lines are printed after the address line.
 import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { runHost } from '../host/main.ts';
@@ -11,8 +12,9 @@ import { defaultHome } from '../host/home.ts';
 import { ACCOUNT_URL_SETTING } from '../host/facilities/app.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { HOME_NETWORK } from '../host/facilities/wifi.ts';
-import { prepareSampleCard, startDemoEngraver, startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { prepareSampleCard, startDemoEngraver, startEngraver, type EngraverHandle, type Model } from '../tools/engraver_sim/index.ts';
 import { followEngravers, type PhoneNetworks } from '../tools/engraver_sim/phone_networks.ts';
+import { DEMO_DEFAULTS, parseDemoOptions } from './demo_options.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -52,6 +54,12 @@ export interface DemoPeerOptions {
   print?: (line: string) => void;
   /** Receives the account server's base URL (default: stored in ETCHWISE_ACCOUNT_URL for the host). */
   setAccountUrl?: (url: string) => void;
+  /** The simulated engraver's model (default k4). */
+  model?: Model;
+  /** Its loopback address (default 127.0.0.2). */
+  host?: string;
+  /** Its simulated seconds per real second (default 1, real time). */
+  timeScale?: number;
 }
 
 /** The new engraver of the demo: its hotspot, and where it goes on the home network. */
@@ -81,17 +89,24 @@ async function startNewEngraver(home: string): Promise<EngraverHandle> {
 }
 
 /**
- * The demo peers of `npm run demo`: a simulated K4 engraver on 127.0.0.2 whose card (kept in
- * ETCHWISE_HOME/demo-card) holds a few sample files; a new simulated Mirl in hotspot mode on
- * 127.0.4.1 that the add-device wizard brings onto the home network (as 127.0.0.50); and the
- * account server on 127.0.0.1 with its accounts in ETCHWISE_HOME/demo-accounts.db, whose base URL
- * the host's page then reads through ETCHWISE_ACCOUNT_URL. Start them before the host.
+ * The demo peers of `npm run demo`: a simulated engraver (a K4 on 127.0.0.2 in real time unless
+ * the options say otherwise) whose card (kept in ETCHWISE_HOME/demo-card) holds a few sample
+ * files; a new simulated Mirl in hotspot mode on 127.0.4.1 that the add-device wizard brings onto
+ * the home network (as 127.0.0.50); and the account server on 127.0.0.1 with its accounts in
+ * ETCHWISE_HOME/demo-accounts.db, whose base URL the host's page then reads through
+ * ETCHWISE_ACCOUNT_URL. Start them before the host.
  */
 export async function startDemoPeers(home: string = defaultHome(), options: DemoPeerOptions = {}): Promise<DemoPeers> {
   const print = options.print ?? ((line: string) => console.log(line));
   const setAccountUrl = options.setAccountUrl ?? ((url: string) => void (process.env[ACCOUNT_URL_SETTING] = url));
   mkdirSync(home, { recursive: true });
-  const engraver = await startDemoEngraver({ cardDir: path.join(home, 'demo-card') });
+  const model = options.model ?? DEMO_DEFAULTS.model;
+  const engraver = await startDemoEngraver({
+    cardDir: path.join(home, 'demo-card'),
+    model,
+    host: options.host ?? DEMO_DEFAULTS.host,
+    timeScale: options.timeScale ?? DEMO_DEFAULTS.timeScale,
+  });
   let fresh: EngraverHandle;
   let accounts: AccountServer;
   try {
@@ -107,7 +122,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
     throw err;
   }
   setAccountUrl(accounts.url);
-  print(`Simulated K4 engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
+  print(`Simulated ${model === 'k4' ? 'K4' : 'Mirl'} engraver at ${engraver.address} (ports 8848, 8849, 8850)`);
   if (engraver.controlUrl) print(`Engraver control page: ${engraver.controlUrl}`);
   print(
     `New simulated Mirl waiting to be added: its hotspot ${fresh.identity.hotspotSsid} (password ${fresh.identity.hotspotPassword}) at ${fresh.address}; ` +
@@ -130,6 +145,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
 
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
+  const choice = parseDemoOptions(process.argv.slice(2));
   if (pageNeedsBuild()) {
     process.stderr.write('Building the page...\n');
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: ['ignore', 2, 2] });
@@ -137,7 +153,7 @@ async function main(): Promise<void> {
   }
   let peers: DemoPeers | null = null;
   const demoLines: string[] = [];
-  if (demo) peers = await startDemoPeers(defaultHome(), { print: (line) => demoLines.push(line) });
+  if (demo) peers = await startDemoPeers(defaultHome(), { print: (line) => demoLines.push(line), ...choice });
   try {
     const host = await runHost({ distDir: dist, onStop: () => peers?.stop() });
     peers?.follow(host.facilities.wifi);
@@ -148,7 +164,10 @@ async function main(): Promise<void> {
   for (const line of demoLines) console.log(line);
 }
 
-main().catch((err: Error) => {
-  console.error(err.message);
-  process.exit(1);
-});
+// Run only as the script itself, so tests can import startDemoPeers.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

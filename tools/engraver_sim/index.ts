@@ -848,12 +848,16 @@ export interface DemoEngraverOptions {
   cardDir?: string;
   /** Default 127.0.0.2. */
   host?: string;
+  /** Default k4. */
+  model?: Model;
+  /** Simulated seconds per real second (default 1). */
+  timeScale?: number;
   onLog?: (entry: LogEntry) => void;
   /** The control page (default on, port 8851 of the engraver's address). */
   control?: boolean;
 }
 
-/** The demo's engraver: a K4 on 127.0.0.2 whose card holds the sample G-code files, with its control page. */
+/** The demo's engraver: by default a K4 on 127.0.0.2 whose card holds the sample G-code files, with its control page. */
 export async function startDemoEngraver(
   opts: DemoEngraverOptions = {},
 ): Promise<EngraverHandle & { cardDir: string }> {
@@ -862,8 +866,9 @@ export async function startDemoEngraver(
   let sim: EngraverHandle;
   try {
     sim = await startEngraver({
-      model: 'k4',
+      model: opts.model ?? 'k4',
       host: opts.host ?? '127.0.0.2',
+      timeScale: opts.timeScale,
       sd: cardDir,
       onLog: opts.onLog,
       control: opts.control ?? true,
