@@ -12,7 +12,14 @@ import { defaultHome } from '../host/home.ts';
 import { ACCOUNT_URL_SETTING } from '../host/facilities/app.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { HOME_NETWORK } from '../host/facilities/wifi.ts';
-import { prepareSampleCard, startDemoEngraver, startEngraver, type EngraverHandle, type Model } from '../tools/engraver_sim/index.ts';
+import {
+  prepareSampleCard,
+  startDemoEngraver,
+  startEngraver,
+  type EngraverHandle,
+  type LogEntry,
+  type Model,
+} from '../tools/engraver_sim/index.ts';
 import { followEngravers, type PhoneNetworks } from '../tools/engraver_sim/phone_networks.ts';
 import { DEMO_DEFAULTS, parseDemoOptions } from './demo_options.ts';
 
@@ -60,6 +67,8 @@ export interface DemoPeerOptions {
   host?: string;
   /** Its simulated seconds per real second (default 1, real time). */
   timeScale?: number;
+  /** Receives each entry of the simulated engraver's log. */
+  onLog?: (entry: LogEntry) => void;
 }
 
 /** The new engraver of the demo: its hotspot, and where it goes on the home network. */
@@ -106,6 +115,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
     model,
     host: options.host ?? DEMO_DEFAULTS.host,
     timeScale: options.timeScale ?? DEMO_DEFAULTS.timeScale,
+    onLog: options.onLog,
   });
   let fresh: EngraverHandle;
   let accounts: AccountServer;
