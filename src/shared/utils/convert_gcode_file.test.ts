@@ -244,6 +244,46 @@ describe('the multi-layer file: layers and passes', () => {
     expect(Math.max(...appended)).toBeLessThanOrEqual(Math.max(...pieces.map((t) => t.length)) + 2);
   });
 
+  it('a fragment held as bytes goes to the file as bytes, the same bytes for every pass, never made into a text', async () => {
+    // Byte pieces on both sides of the size appended as it stands, between pieces of text.
+    const bytes = (t: string) => new TextEncoder().encode(t);
+    const big1 = bytes('G1 X2.0S100\n'.repeat(40000));
+    const big2 = bytes('G1 X4.0S100\n'.repeat(30000));
+    const pieces = ['G1 X1.0Y1.0S0\n', big1, bytes('G1 X3.0S0\n'), big2, 'G1 X5.0S0\n'];
+    const chunked: GcodeInfo = {
+      pieces,
+      startPoint: new Point(1, 1),
+      endPoint: new Point(5, 1),
+      get chunks(): Iterable<string> {
+        throw new Error('the pieces were asked for as texts');
+      },
+      get gcode(): string {
+        throw new Error('the whole text was asked for');
+      },
+    };
+    const asBytes: Uint8Array[] = [];
+    const texts: string[] = [];
+    const files = p.files;
+    restore();
+    restore = replaceCoreServices({
+      files: {
+        ...files,
+        appendWrite: (h, t) => (texts.push(t), files.appendWrite(h, t)),
+        appendWriteBytes: (h, b) => (asBytes.push(b), files.appendWriteBytes(h, b)),
+      },
+      closeDialog: () => true,
+      logger: () => ({ info: () => {}, severe: () => {} }),
+    });
+    const { text, failures } = await save([layer({ engraveCount: 2 })], [new FixedElement('photo', 'L1', chunked)]);
+    expect(failures).toEqual([]);
+    const body = pieces.map((piece) => (typeof piece === 'string' ? piece : new TextDecoder().decode(piece))).join('');
+    const pass = (n: number) => [`; Layer C01 Pass ${n} of 2`, 'F6000', ...body.split('\n')];
+    expect(lines(text)).toEqual([...HEADER_K4_MM_AIR, '; Line @ 6000 mm/min, 10.0% power', ...pass(1), ...pass(2), ...FOOTER]);
+    expect(asBytes).toEqual([big1, big2, big1, big2]);
+    expect(asBytes.every((b, i) => b === [big1, big2][i % 2])).toBe(true);
+    expect(texts.some((t) => t.includes('G1 X2.0S100'))).toBe(false);
+  });
+
   it.each([
     ['one pass: the empty fill leaves an empty line', 1, ['; Layer C01', 'F6000', '']],
     ['two passes: no empty fill', 2, ['; Layer C01 Pass 1 of 2', 'F6000', '; Layer C01 Pass 2 of 2', 'F6000']],

@@ -131,9 +131,11 @@ export function feedWord(speed: number, unit: DisplayUnit): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The file: pieces collected into chunks of about a megabyte and appended as they fill.
+// The file: pieces collected into chunks of about a megabyte and appended as they fill; big
+// pieces appended as they stand, bytes as bytes.
 
 const CHUNK_CHARS = 1 << 20;
+const PIECE_DECODER = new TextDecoder();
 /** Pieces from this length up are appended as they stand, not joined with others first. */
 const BIG_PIECE_CHARS = CHUNK_CHARS >> 2;
 
@@ -170,9 +172,22 @@ class GcodeFileSink {
     if (this.size >= CHUNK_CHARS) await this.flush();
   }
 
+  /**
+   * Appends ASCII bytes: a big piece (a raster's chunk) goes to the file as bytes, after what is
+   * waiting before it, never made into a text and encoded again; a small one joins the text.
+   */
+  async bytes(bytes: Uint8Array): Promise<void> {
+    if (bytes.length < BIG_PIECE_CHARS) {
+      await this.text(PIECE_DECODER.decode(bytes));
+      return;
+    }
+    await this.flush();
+    await this.files.appendWriteBytes(this.handle, bytes);
+  }
+
   /** Appends a fragment's text piece by piece, then a line feed. */
   async fragment(info: GcodeInfo): Promise<void> {
-    for (const piece of gcodePieces(info)) await this.text(piece);
+    for (const piece of gcodePieces(info)) await (typeof piece === 'string' ? this.text(piece) : this.bytes(piece));
     await this.text('\n');
   }
 

@@ -176,14 +176,20 @@ export interface GcodeInfo {
    * writers stream these, and `gcode` joins them only when read.
    */
   readonly chunks?: Iterable<string>;
+  /**
+   * The same text as pieces of text or of ASCII bytes, in order (a raster's chunks of bytes): the
+   * writers append a byte piece to the file as it stands, never as a text.
+   */
+  readonly pieces?: readonly (string | Uint8Array)[];
 }
 
 const PIECE_DECODER = new TextDecoder();
 
 /**
  * A fragment held in pieces of text or of ASCII bytes (a worker's chunks, moved back without a
- * copy). Its `chunks` give the pieces as texts one at a time, each byte piece decoded only when
- * its turn comes; its `gcode` is all of them joined, made anew on each read.
+ * copy). The file writers append its `pieces` as they stand; its `chunks` give them as texts one
+ * at a time, each byte piece decoded only when its turn comes, for a reader that wants text; its
+ * `gcode` is all of them joined, made anew on each read.
  */
 export class ChunkedGcodeInfo implements GcodeInfo {
   constructor(
@@ -206,9 +212,9 @@ export class ChunkedGcodeInfo implements GcodeInfo {
   }
 }
 
-/** The text of a fragment as the pieces a writer appends in order. */
-export function gcodePieces(info: GcodeInfo): Iterable<string> {
-  return info.chunks ?? [info.gcode];
+/** The text of a fragment as the pieces a writer appends in order: texts, or ASCII bytes. */
+export function gcodePieces(info: GcodeInfo): Iterable<string | Uint8Array> {
+  return info.pieces ?? info.chunks ?? [info.gcode];
 }
 
 /** Everything that places a path point on the machine (see `transformPointAxis`). */
