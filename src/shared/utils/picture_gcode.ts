@@ -4,9 +4,10 @@
 // (`pictureTraceTask`). Only the result comes back: the raster's chunks of bytes (moved, not
 // copied), or the traced SVG text. No picture is encoded to PNG on the way.
 //
-// The task's input is its own copy of the picture (a worker's, or the in-thread runner's), so the
-// steps may reuse it: a picture already at the asked size is not redrawn, and the dither writes
-// over the picture it reads.
+// The task's input is its own copy of the picture, so the steps may reuse it: a picture already at
+// the asked size is not redrawn, and the dither writes over the picture it reads. The caller's
+// pixels are copied once, as they stand, and that copy is moved to the task (to a worker or the
+// in-thread runner); a structured clone would copy them twice, into its wire form and out again.
 
 import { defineTask, runInBackground, type RunOptions } from './background.ts';
 import { resizeNearest, stuckiDitherInPlace, turnPicture, type ImageHooks } from './image_processing.ts';
@@ -67,24 +68,45 @@ export function fitPicture(fit: PictureFit, hooks: ImageHooks = {}): PixelImage 
   return fit.degrees === 0 ? sized : turnPicture(sized, fit.degrees, span(hooks, 0.5, 1));
 }
 
+/**
+ * Where the steps of the raster route end in its progress (shares of the whole): the redraw and
+ * turn, then the dither; the raster takes the rest. The dither reports its first row at
+ * `fitted` and its end at `dithered`, the raster its first row at `dithered` again.
+ */
+export const RASTER_ROUTE_SHARES = { fitted: 0.1, dithered: 0.4 } as const;
+
 /** Redraw, turn, dither and raster: the picture element's G-code on a filled layer. */
 export function pictureRaster(r: PictureRasterRequest, hooks: ImageHooks = {}): PictureRaster {
-  const turned = fitPicture(r, span(hooks, 0, 0.1));
-  const dithered = stuckiDitherInPlace(turned, span(hooks, 0.1, 0.4));
-  return generateGcodeBytesFromImage(dithered, dithered.width, dithered.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, span(hooks, 0.4, 1));
+  const { fitted, dithered: ditherEnd } = RASTER_ROUTE_SHARES;
+  const turned = fitPicture(r, span(hooks, 0, fitted));
+  const dithered = stuckiDitherInPlace(turned, span(hooks, fitted, ditherEnd));
+  return generateGcodeBytesFromImage(dithered, dithered.width, dithered.height, r.s, r.pixelSize, r.left, r.bottom, r.unit, span(hooks, ditherEnd, 1));
 }
 
-export const pictureRasterTask = defineTask('picture.raster', (r: PictureRasterRequest, context) =>
-  pictureRaster(r, { signal: context.signal, onProgress: (f) => context.onProgress(f) }),
+// Both tasks move their input's pixels: hand them a request made by `withOwnPicture`.
+export const pictureRasterTask = defineTask(
+  'picture.raster',
+  (r: PictureRasterRequest, context) => pictureRaster(r, { signal: context.signal, onProgress: (f) => context.onProgress(f) }),
+  { transferInput: true },
 );
 
-export const pictureTraceTask = defineTask('picture.trace', async (r: PictureFit, context): Promise<PictureTrace> => {
-  const turned = fitPicture(r, { signal: context.signal });
-  // The turned picture is the task's own: it is thresholded where it lies.
-  return { svg: await potrace(turned, {}, { overwrite: true }), height: turned.height };
-});
+export const pictureTraceTask = defineTask(
+  'picture.trace',
+  async (r: PictureFit, context): Promise<PictureTrace> => {
+    const turned = fitPicture(r, { signal: context.signal });
+    // The turned picture is the task's own: it is thresholded where it lies.
+    return { svg: await potrace(turned, {}, { overwrite: true }), height: turned.height };
+  },
+  { transferInput: true },
+);
 
 export const pictureGcodeTasks = { pictureRasterTask, pictureTraceTask };
+
+/** The request with a copy of the caller's pixels of its own, to be moved to a task. */
+export function withOwnPicture<T extends PictureFit>(r: T): T {
+  const { width, height, depth, data } = assertPixelImage(r.image);
+  return { ...r, image: { width, height, depth, data: data.slice() } as PixelImage };
+}
 
 /**
  * The raster route off the page's loop. The raster's values are checked here first (with an
@@ -93,9 +115,9 @@ export const pictureGcodeTasks = { pictureRasterTask, pictureTraceTask };
  */
 export async function pictureRasterInBackground(r: PictureRasterRequest, options: RunOptions = {}): Promise<PictureRaster> {
   checkRasterInput({ width: 0, height: 0, depth: 8, data: new Uint8ClampedArray(0) }, 0, 0, r.s, r.pixelSize, r.left, r.bottom);
-  return runInBackground(pictureRasterTask, r, options);
+  return runInBackground(pictureRasterTask, withOwnPicture(r), options);
 }
 
 export async function pictureTraceInBackground(fit: PictureFit, options: RunOptions = {}): Promise<PictureTrace> {
-  return runInBackground(pictureTraceTask, fit, options);
+  return runInBackground(pictureTraceTask, withOwnPicture(fit), options);
 }
