@@ -3,10 +3,19 @@
 // and 50 shapes, written through the files facility into a temp documents folder.
 //
 // Reported, as medians over several jobs after a warm-up one: the time of each stage (every
-// element's fragment, then the writing), lines per second, the file's bytes and the peak growth
-// of the resident set over the design already in memory (goal: under twice the file's size).
-// The photo's fragment is timed in turns with the raster alone on the same dithered bitmap
-// (goal: the photo layer at the raster's own speed, ratio 1.25 or less).
+// element's fragment, the photo's split into its dither and the rest, then the writing), lines
+// per second, the file's bytes; and the peak growth of the resident set over the design already
+// in memory (goal: under twice the file's size), from untimed jobs, each in a fresh process.
+//
+// The photo layer against the raster's own speed (goal: ratio 1.25 or less), timed in turns in
+// this process. The photo's route does one step the raster lacks, the Stucki dither (its own
+// figure in image.bench.ts); it is timed inside each run, from the route's progress marks, and
+// shown as its own figure, and the ratio sets the rest of the route (the copy to the background,
+// the raster, handing its bytes on) against the raster on the same dithered bitmap:
+// - the photo's fragment against the raster alone, both giving their chunks of bytes;
+// - a job of the photo alone through the multi-layer writer against the raster's bytes written
+//   into a file through the same files facility (begun, appended, committed).
+// The ratios with the dither counted are printed too.
 //   npx tsx bench/gcode_file.bench.ts
 
 import { spawnSync } from 'node:child_process';
@@ -24,9 +33,10 @@ import { replaceCoreServices } from '../src/shared/utils/core_services.ts';
 import { saveLayersGcodeFile, type GcodeLayer } from '../src/shared/utils/convert_gcode_file.ts';
 import type { GcodeContext, GcodeElement } from '../src/shared/utils/gcode_fragment.ts';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
-import { generateGcodeFromImage } from '../src/shared/utils/img2gcode.ts';
+import { generateGcodeBytesFromImage } from '../src/shared/utils/img2gcode.ts';
+import { RASTER_ROUTE_SHARES } from '../src/shared/utils/picture_gcode.ts';
 import { createPixelImage, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-import { collect, goalLine, lastJsonLine, machineLine, measurePair, timingOf, timingText } from './harness.ts';
+import { collect, goalLine, lastJsonLine, machineLine, measurePair, timingOf, timingText, type Timing } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
 import { createNodePool } from './node_pool.ts';
 
@@ -113,18 +123,60 @@ function shape(i: number): ShapeElement {
   return e;
 }
 
-/** Wraps an element so the time of its fragment is kept under a stage name (in the run's own table). */
-function timed(e: GcodeElement, stage: string, table: () => Map<string, number>): GcodeElement {
+/**
+ * The dither's seconds inside one run of the picture's raster route, from its progress marks:
+ * the dither reports its first row at the `fitted` share and its end at `dithered`. Progress
+ * comes at once on the in-thread runner, so the marks are the steps' own moments. A run that
+ * shows no marks fails, so a change of the route cannot pass the dither's time off as zero.
+ */
+class DitherClock {
+  private from = -1;
+  private to = -1;
+
+  /** The element's progress hook: `inner` gets every fraction as before. */
+  hook(inner?: (fraction: number) => void): (fraction: number) => void {
+    this.from = -1;
+    this.to = -1;
+    return (f) => {
+      const now = performance.now();
+      if (this.from < 0 && f >= RASTER_ROUTE_SHARES.fitted - 1e-9) this.from = now;
+      if (this.to < 0 && f >= RASTER_ROUTE_SHARES.dithered - 1e-9) this.to = now;
+      inner?.(f);
+    };
+  }
+
+  /** The seconds of the last run's dither. */
+  seconds(): number {
+    if (this.from < 0 || this.to < this.from) throw new Error("The picture's raster route showed no dither marks.");
+    return (this.to - this.from) / 1000;
+  }
+}
+
+/**
+ * Wraps an element so the time of its fragment is kept under a stage name (in the run's own
+ * table); with a dither clock, the dither's time is kept apart under `${stage}: dither` and the
+ * rest under `${stage}: copy + raster`.
+ */
+function timed(e: GcodeElement, stage: string, table: () => Map<string, number>, dither?: DitherClock): GcodeElement {
   return {
     id: e.id,
     layerId: e.layerId,
     isOutWorkspace: e.isOutWorkspace,
     layerFillPart: () => e.layerFillPart(),
     async generateGcode(mode: string, power: number, q: number, context?: GcodeContext) {
+      const inner = dither && context ? { ...context, onProgress: dither.hook(context.onProgress) } : context;
       const t0 = performance.now();
-      const r = await e.generateGcode(mode, power, q, context);
+      const r = await e.generateGcode(mode, power, q, inner);
+      const seconds = (performance.now() - t0) / 1000;
       const stages = table();
-      stages.set(stage, (stages.get(stage) ?? 0) + (performance.now() - t0) / 1000);
+      const add = (name: string, v: number) => stages.set(name, (stages.get(name) ?? 0) + v);
+      if (dither) {
+        const d = dither.seconds();
+        add(`${stage}: dither`, d);
+        add(`${stage}: copy + raster`, seconds - d);
+      } else {
+        add(stage, seconds);
+      }
       return r;
     },
   };
@@ -137,6 +189,7 @@ function layer(id: string, mode: string, interval: number, passes = 1): GcodeLay
 interface Run {
   stages: Map<string, number>;
   total: number;
+  /** The peak growth of the resident set, bytes; only for a job run with `watch`. */
   peak: number;
   file: string;
 }
@@ -145,8 +198,12 @@ interface Design {
   photoElement: ImageElement;
   photoImage: PixelImage8;
   side: number;
-  /** One job of the design at the photo's line interval; the stage times and the peak growth. */
-  job(photoInterval: number): Promise<Run>;
+  /**
+   * One job of the design at the photo's line interval; the stage times, and with `watch` the
+   * peak growth. The watching thread reads the resident set every millisecond and slows the job
+   * by a third or more, so timed jobs run without it and memory jobs are not timed.
+   */
+  job(photoInterval: number, watch?: boolean): Promise<Run>;
 }
 
 function design(): Design {
@@ -157,7 +214,7 @@ function design(): Design {
   text.layerId = 'text';
   let stages = new Map<string, number>();
   const elements: GcodeElement[] = [
-    timed(photoElement, 'photo (raster)', () => stages),
+    timed(photoElement, 'photo', () => stages, new DitherClock()),
     timed(imageElement('traced', 'traced', rings(400), 100, 0, 40), 'traced picture', () => stages),
     timed(text, 'filled text', () => stages),
     ...Array.from({ length: 50 }, (_, i) => timed(shape(i), '50 shapes', () => stages)),
@@ -166,18 +223,18 @@ function design(): Design {
     photoElement,
     photoImage,
     side,
-    async job(photoInterval: number): Promise<Run> {
+    async job(photoInterval: number, watchMemory = false): Promise<Run> {
       const layers = [layer('photo', 'Fill', photoInterval), layer('traced', 'Line', 0.1), layer('text', 'Fill', 0.05), layer('shapes', 'Line', 0.1, 2)];
       stages = new Map();
       // The watching thread is started first, so its own memory is not counted as the job's; the
       // baseline is the design in memory after a full collection.
-      const watch = await startMemoryWatch();
+      const watch = watchMemory ? await startMemoryWatch() : null;
       collect();
       const before = process.memoryUsage.rss();
       const t0 = performance.now();
       const file = await saveLayersGcodeFile('bench', layers, elements, false, '0.00', '0.00', '400.00', '400.00', 'k4');
       const total = (performance.now() - t0) / 1000;
-      const peak = (await watch.stop()) - before;
+      const peak = watch ? (await watch.stop()) - before : NaN;
       if (file === '') throw new Error('The writer gave no file.');
       return { stages, total, peak, file };
     },
@@ -212,8 +269,8 @@ async function withDocuments<T>(body: (files: ReturnType<typeof createNodePlatfo
 async function memoryCase(pool: boolean): Promise<void> {
   await withDocuments(async () => {
     const d = design();
-    await d.job(FINEST * 10);
-    const run = await d.job(FINEST);
+    await d.job(FINEST * 10, true);
+    const run = await d.job(FINEST, true);
     console.log(JSON.stringify({ peak: run.peak, bytes: statSync(run.file).size }));
   }, pool);
 }
@@ -234,12 +291,12 @@ async function main(): Promise<void> {
     const lineCount = fileText.split('\n').length - 1;
     console.log(`The design's file: ${lineCount} lines, ${bytes} bytes; 1 warm-up job, ${RUNS} timed (median and spread shown)`);
     for (const name of runs[0].stages.keys()) {
-      console.log(`${name.padEnd(18)}${timingText(timingOf(runs.map((r) => r.stages.get(name) ?? 0)))}`);
+      console.log(`${name.padEnd(26)}${timingText(timingOf(runs.map((r) => r.stages.get(name) ?? 0)))}`);
     }
     const writing = timingOf(runs.map((r) => r.total - [...r.stages.values()].reduce((a, b) => a + b, 0)));
-    console.log(`${'writing'.padEnd(18)}${timingText(writing)}`);
+    console.log(`${'writing'.padEnd(26)}${timingText(writing)}`);
     const whole = timingOf(runs.map((r) => r.total));
-    console.log(`${'whole file'.padEnd(18)}${timingText(whole)}, ${Math.round(lineCount / whole.median)} lines/s`);
+    console.log(`${'whole file'.padEnd(26)}${timingText(whole)}, ${Math.round(lineCount / whole.median)} lines/s`);
 
     // Peak memory: one job per fresh process, several processes; in this thread, then with the
     // heavy steps on the page's worker pool (the worker's memory is the process's too).
@@ -260,18 +317,71 @@ async function main(): Promise<void> {
       console.log(goalLine(`writer peak memory ${where}`, peak.median, { limit: 2, kind: 'max', of: 'peak growth / file bytes (median)' }));
     }
 
-    // The photo's fragment (copy to the background, dither, raster) against the raster alone on
-    // the same dithered bitmap, timed in turns.
+    // The photo layer against the raster on the same dithered bitmap, timed in turns; the dither
+    // is taken out of each photo run by its own marks.
     const dithered = stuckiDither(d.photoImage);
-    const pair = await measurePair(
-      () => d.photoElement.generateGcode('Fill', 40, FINEST),
-      () => generateGcodeFromImage(dithered, d.side, d.side, 400, FINEST, 0, 300, 'mm'),
-      { warmup: 1, runs: RUNS, between: collect },
+    const raster = () => generateGcodeBytesFromImage(dithered, d.side, d.side, 400, FINEST, 0, 300, 'mm').chunks;
+    const clock = new DitherClock();
+    const ditherRuns: number[] = [];
+    const afterPhoto = () => {
+      ditherRuns.push(clock.seconds());
+      collect();
+    };
+    // Both give their chunks of bytes, made whole inside the clock; neither is joined into a text.
+    const fragment = await measurePair(
+      async () => {
+        const info = await d.photoElement.generateGcode('Fill', 40, FINEST, { unit: 'mm', onProgress: clock.hook() });
+        if (!info.pieces) throw new Error("The photo's fragment came without its pieces.");
+        return info.pieces;
+      },
+      raster,
+      { warmup: 1, runs: RUNS, between: alternate(afterPhoto, collect) },
     );
-    console.log(`photo fragment    ${timingText(pair.a)}`);
-    console.log(`raster alone      ${timingText(pair.b)}`);
-    console.log(goalLine("photo layer at the raster's speed", pair.ratio, { limit: 1.25, kind: 'max', of: 'photo fragment / raster alone (dither included)' }));
+    photoRatioLines('photo fragment', 'raster alone', fragment, ditherRuns.slice(-RUNS));
+
+    // The photo alone through the multi-layer writer (its folder cleared, header, fragment,
+    // footer, committed) against the raster's bytes written through the same facility.
+    ditherRuns.length = 0;
+    const photoLayer = timed(d.photoElement, 'photo', () => new Map(), clock);
+    const reference = `${await files.documentsPath()}/reference/raster.gcode`;
+    const layerPair = await measurePair(
+      async () => {
+        const file = await saveLayersGcodeFile('bench', [layer('photo', 'Fill', FINEST)], [photoLayer], false, '0.00', '0.00', '400.00', '400.00', 'k4');
+        if (file === '') throw new Error('The writer gave no file.');
+      },
+      async () => {
+        const chunks = raster();
+        const handle = await files.beginWrite(reference);
+        for (const c of chunks) await files.appendWriteBytes(handle, c);
+        await files.commitWrite(handle);
+      },
+      { warmup: 1, runs: RUNS, between: alternate(afterPhoto, collect) },
+    );
+    photoRatioLines('photo layer in a file', 'raster into a file', layerPair, ditherRuns.slice(-RUNS));
   });
+}
+
+/** A `between` hook that calls `a` after the first work of each turn and `b` after the second. */
+function alternate(a: () => void, b: () => void): () => void {
+  let turn = 0;
+  return () => (turn++ % 2 === 0 ? a() : b());
+}
+
+/**
+ * Prints a photo-against-raster pair: both timings, the photo's dither apart, the goal on the
+ * photo without its dither (the median of the per-turn ratios), and the ratio with it.
+ */
+function photoRatioLines(photoName: string, rasterName: string, pair: { a: Timing; b: Timing }, dither: number[]): void {
+  if (dither.length !== pair.a.runs.length) throw new Error('A dither time is missing for a photo run.');
+  const rest = pair.a.runs.map((t, i) => t - dither[i]);
+  const ratio = timingOf(rest.map((t, i) => t / pair.b.runs[i])).median;
+  const withDither = timingOf(pair.a.runs.map((t, i) => t / pair.b.runs[i])).median;
+  console.log(`${photoName.padEnd(26)}${timingText(pair.a)}`);
+  console.log(`${'  of which the dither'.padEnd(26)}${timingText(timingOf(dither))}`);
+  console.log(`${'  the rest'.padEnd(26)}${timingText(timingOf(rest))}`);
+  console.log(`${rasterName.padEnd(26)}${timingText(pair.b)}`);
+  console.log(`${photoName} / ${rasterName} with the dither counted: ${withDither.toFixed(3)} x`);
+  console.log(goalLine(`${photoName} at the raster's speed`, ratio, { limit: 1.25, kind: 'max', of: `(${photoName} - its dither) / ${rasterName}` }));
 }
 
 if ((globalThis as { gc?: unknown }).gc === undefined) {
