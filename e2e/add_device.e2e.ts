@@ -3,14 +3,11 @@
 // Addresses of its own: the hotspot 127.0.45.0/24 (the engraver 127.0.45.1, the phone 127.0.45.2)
 // and the home network 127.0.46.0/24 (the phone 127.0.46.100, the engraver's station address
 // 127.0.46.50). Real time: the checks wait for what they expect.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import { followEngravers } from '../tools/engraver_sim/phone_networks.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { startAppWithHotspotEngraver, until as untilIn, type HotspotApp, type TestHost } from './support/index.ts';
 
 const HOTSPOT_ADDRESS = '127.0.45.1';
 const STATION_ADDRESS = '127.0.46.50';
@@ -20,67 +17,37 @@ const MAC_AP = '02-4B-00-00-45-01';
 const HOTSPOT = 'KorvixLaser_4501';
 const SHOTS = process.env.ETCHWISE_SHOTS;
 
-let dir: string;
+let app: HotspotApp;
 let t: TestHost;
 let sim: EngraverHandle;
-let browser: ChromiumSession;
 let page: Page;
-let stopFollowing: () => void;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-add-'));
-  sim = await startEngraver({
-    model: 'k4',
-    host: HOTSPOT_ADDRESS,
-    stationHost: STATION_ADDRESS,
-    sd: mkdtempSync(path.join(dir, 'card-')),
-    identity: { macAp: MAC_AP },
+  app = await startAppWithHotspotEngraver({
+    name: 'add',
+    hotspotAddress: HOTSPOT_ADDRESS,
+    stationAddress: STATION_ADDRESS,
+    home: HOME,
+    macAp: MAC_AP,
     neighbours: [
       { SSID: 'HomeNet', SIGNAL: '92', IS_PROTECTED: '1', password: HOME_PASSWORD },
       { SSID: 'Workshop', SIGNAL: '64', IS_PROTECTED: '1' },
     ],
   });
-  t = await startTestHost({ wifiNetworks: [HOME] });
-  stopFollowing = followEngravers(t.host.facilities.wifi, [sim]);
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false }));
-  browser = await launchChromium();
-  page = browser.page;
-  // The phone's Wi-Fi settings open in a window of their own; the tests change the phone's network
-  // through the host's control instead.
-  page.context().on('page', (popup) => void popup.close());
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+  ({ host: t, sim, page } = app);
 });
 
 afterAll(async () => {
-  stopFollowing?.();
-  await browser?.close();
-  await t?.close();
-  await sim?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await app?.close();
 });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
+const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 20_000) => untilIn(cond, what, ms);
 const wizard = (selector: string) => page.locator(`[data-route="/scanning"] ${selector}`);
 const position = async () => Number(await wizard('.scanning-body').getAttribute('data-position'));
-const stack = () => page.evaluate(() => window.__etchwise!.stack());
-const top = async () => (await stack()).at(-1);
-const prefs = () => JSON.parse(readFileSync(path.join(t.home, 'prefs.json'), 'utf8')) as Record<string, unknown>;
-const secrets = () =>
-  existsSync(path.join(t.home, 'secrets'))
-    ? readdirSync(path.join(t.home, 'secrets'))
-        .map((f) => readFileSync(path.join(t.home, 'secrets', f), 'utf8'))
-        .join('')
-    : '';
-const commands = () =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.replace(/\r\n$/, ''));
+const top = () => app.top();
+const prefs = () => JSON.parse(app.prefsText()) as Record<string, unknown>;
+const secrets = () => app.secrets();
+const commands = () => app.commands();
 const phone = () => t.host.facilities.wifi;
 
 async function shot(name: string): Promise<void> {
@@ -209,7 +176,7 @@ describe('adding an engraver', () => {
     await until(() => ((prefs().myDevice as string[] | undefined) ?? []).length === 1, 'the saved engraver');
     const saved = JSON.parse((prefs().myDevice as string[])[0]) as Record<string, unknown>;
     expect(saved).toMatchObject({ name: 'K4', mode: 'STA', ipSta: STATION_ADDRESS, macAp: MAC_AP, macSta: sim.macSta, connectSsid: 'HomeNet', connectPassword: '' });
-    expect(readFileSync(path.join(t.home, 'prefs.json'), 'utf8')).not.toContain(HOME_PASSWORD);
+    expect(app.prefsText()).not.toContain(HOME_PASSWORD);
     expect(secrets()).toContain(HOME_PASSWORD);
     await until(async () => ((await page.locator('[data-route="/devices"] [data-device="0"]').getAttribute('class')) ?? '').includes('connected'), 'shown connected');
     await shot('devices_added_en');

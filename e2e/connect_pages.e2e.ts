@@ -3,64 +3,37 @@
 // the engraver's networks; "/connectSta" sends the station command; "/settingConnect" joins the
 // hotspot and connects to its gateway. Addresses of its own: the hotspot 127.0.48.0/24 (the
 // engraver 127.0.48.1, the phone 127.0.48.2), the home network 127.0.49.0/24. Real time.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import { followEngravers } from '../tools/engraver_sim/phone_networks.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { startAppWithHotspotEngraver, until as untilIn, type HotspotApp, type TestHost } from './support/index.ts';
 
 const ENGRAVER = '127.0.48.1';
 const HOME = { ssid: 'HomeNet', password: 'home-pass-49', phoneAddress: '127.0.49.100', gateway: '127.0.49.1', bssid: '02:00:00:00:49:01', saved: true };
 const HOTSPOT = 'KorvixLaser_4801';
 const SHOTS = process.env.ETCHWISE_SHOTS;
 
-let dir: string;
+let app: HotspotApp;
 let t: TestHost;
 let sim: EngraverHandle;
-let browser: ChromiumSession;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-connect-'));
-  sim = await startEngraver({ model: 'k4', host: ENGRAVER, stationHost: '127.0.49.50', sd: mkdtempSync(path.join(dir, 'card-')), identity: { macAp: '02-4B-00-00-48-01' } });
-  t = await startTestHost({ wifiNetworks: [HOME] });
-  followEngravers(t.host.facilities.wifi, [sim]);
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false }));
-  browser = await launchChromium();
-  page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
+  app = await startAppWithHotspotEngraver({ name: 'connect', hotspotAddress: ENGRAVER, stationAddress: '127.0.49.50', home: HOME, macAp: '02-4B-00-00-48-01' });
+  ({ host: t, sim, page } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-  await sim?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await app?.close();
 });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const top = async () => (await page.evaluate(() => window.__etchwise!.stack())).at(-1);
+const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 20_000) => untilIn(cond, what, ms);
+const top = () => app.top();
 const on = (route: string, selector: string) => page.locator(`[data-route="${route}"] ${selector}`).last();
-const commands = () =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.replace(/\r\n$/, ''));
-const prefsText = () => readFileSync(path.join(t.home, 'prefs.json'), 'utf8');
-const secrets = () =>
-  existsSync(path.join(t.home, 'secrets'))
-    ? readdirSync(path.join(t.home, 'secrets'))
-        .map((f) => readFileSync(path.join(t.home, 'secrets', f), 'utf8'))
-        .join('')
-    : '';
+const commands = () => app.commands();
+const prefsText = () => app.prefsText();
+const secrets = () => app.secrets();
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;

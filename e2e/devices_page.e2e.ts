@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { commandsReceived, launchChromium, startTestHost, until, type ChromiumSession, type TestHost } from './support/index.ts';
 
 const K4 = '127.0.33.2';
 const MIRL = '127.0.33.3';
@@ -46,21 +46,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const devices = (selector: string) => page.locator(`[data-route="/devices"] ${selector}`);
 const text = async (selector: string) => ((await devices(selector).first().textContent()) ?? '').trim();
 const stack = () => page.evaluate(() => window.__etchwise!.stack());
 const prefs = () => JSON.parse(readFileSync(path.join(t.home, 'prefs.json'), 'utf8')) as Record<string, unknown>;
 const saved = () => ((prefs().myDevice as string[] | undefined) ?? []).map((s) => JSON.parse(s) as Record<string, unknown>);
-const commands = (sim: EngraverHandle) =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+const commands = (sim: EngraverHandle) => commandsReceived(sim);
 const connectedSockets = (sim: EngraverHandle) => sim.sockets().length;
 
 async function quickConnect(address: string): Promise<void> {

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
+import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
 import type { LinkHooks } from './pages/link/link_page.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { commandsReceived, launchChromium, startTestHost, until as untilIn, type ChromiumSession, type TestHost } from './support/index.ts';
+import { buildTestPage } from './support/test_page.ts';
 
 const K4 = '127.0.26.2';
 const NET = { ssid: 'LinkNet', password: 'x', phoneAddress: '127.0.26.100', gateway: '127.0.26.1', bssid: '02:00:00:00:26:01', saved: true };
@@ -25,15 +25,7 @@ let page: Page;
 
 beforeAll(async () => {
   out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-link-page-'));
-  await build({
-    root: path.resolve(import.meta.dirname, 'pages/link'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    cacheDir: path.join(out, '.vite-cache'),
-    build: { outDir: path.join(out, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
+  await buildTestPage(path.resolve(import.meta.dirname, 'pages/link'), out, { plugins: [vue()] });
   sim = await startEngraver({ model: 'k4', host: K4, sd: mkdtempSync(path.join(out, 'card-')) });
   browser = await launchChromium();
 });
@@ -66,16 +58,9 @@ function call<K extends keyof LinkHooks>(name: K, ...args: Parameters<LinkHooks[
   >;
 }
 
-const commands = () =>
-  sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
+const commands = () => commandsReceived(sim);
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 10_000) => untilIn(cond, what, ms);
 
 describe('the link in the engine', () => {
   it('comes up on the first frame, sends "$110" and "$Radio/Mode", then polls "?" once a second', async () => {

@@ -8,3 +8,5 @@ export {
   type ChromiumSession,
 } from './chromium.ts';
 export { startAppWithEngraver, savedEngraverRecord, until, type EngraverApp, type EngraverAppOptions } from './engraver_app.ts';
+export { startAppWithHotspotEngraver, type HotspotApp, type HotspotAppOptions } from './hotspot_app.ts';
+export { commandsReceived } from '../../src/test_support/engraver_pair.ts';
