@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesignHooks } from './pages/design_file/design_page.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { buildTestPage } from './support/test_page.ts';
 
 let out: string;
 let t: TestHost;
@@ -19,16 +19,7 @@ let page: Page;
 
 beforeAll(async () => {
   out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-design-page-'));
-  await build({
-    root: path.resolve(import.meta.dirname, 'pages/design_file'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    worker: { format: 'es' },
-    cacheDir: path.join(out, '.vite-cache'),
-    build: { outDir: path.join(out, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
+  await buildTestPage(path.resolve(import.meta.dirname, 'pages/design_file'), out, { plugins: [vue()], worker: { format: 'es' } });
   t = await startTestHost({ distDir: path.join(out, 'dist') });
   browser = await launchChromium();
   page = browser.page;

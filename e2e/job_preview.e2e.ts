@@ -3,21 +3,19 @@
 // automatic reconnect. Fingers are Chromium's own touch events (pointer events of kind "touch" in
 // the page): taps, drags, pinches, a held button, a cancelled touch. Real time: the checks wait
 // for what they expect, and a time is only ever checked as a lower bound.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import type { BoxSpec, PreviewState } from './pages/preview/preview_page.ts';
+import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
+import type { BoxSpec, PreviewState } from './pages/job/job_page.ts';
 import { ROOT } from './support/host.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
-import { savedEngraverRecord, until } from './support/engraver_app.ts';
+import { startAppWithEngraver, until } from './support/index.ts';
+import { buildAppTestPage } from './support/test_page.ts';
 
-const NET = { ssid: 'PreviewNet', password: 'x', phoneAddress: '127.0.63.100', gateway: '127.0.63.1', bssid: '02:00:00:00:3f:01', saved: true };
-const K4 = '127.0.63.2';
-const MIRL = '127.0.63.3';
+const K4 = 2;
+const MIRL = 3;
 
 let out: string;
 let dist: string;
@@ -25,14 +23,7 @@ let dist: string;
 beforeAll(async () => {
   out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-job-preview-'));
   mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  dist = path.join(out, 'dist');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: path.resolve(import.meta.dirname, 'pages/preview'),
-    logLevel: 'warn',
-    cacheDir: path.join(out, '.vite-cache'),
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  dist = await buildAppTestPage(path.resolve(import.meta.dirname, 'pages/job'), out);
 });
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
@@ -44,28 +35,25 @@ interface Setup {
   close(): Promise<void>;
 }
 
-async function setUp(model: 'k4' | 'mirl', address: string): Promise<Setup> {
-  const card = mkdtempSync(path.join(out, `${model}-card-`));
-  const sim = await startEngraver({ model, host: address, sd: card });
-  const t: TestHost = await startTestHost({ distDir: dist, wifiNetworks: [NET] });
-  const saved = savedEngraverRecord(sim, address, NET.ssid, { xsize: '100.000', ysize: '100.000' });
-  writeFileSync(path.join(t.home, 'prefs.json'), JSON.stringify({ isFirstOpenApp: false, previewDialog: true, lastDeviceModel: model, myDevice: [JSON.stringify(saved)] }));
-  const browser: ChromiumSession = await launchChromium({ hasTouch: true });
-  const page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
-  await until(() => sim.sockets().length > 0, 'the automatic reconnect');
-  const cdp = await page.context().newCDPSession(page);
-  return {
-    sim,
-    page,
-    cdp,
-    close: async () => {
-      await browser.close();
-      await t.close();
-      await sim.stop();
-    },
-  };
+async function setUp(model: 'k4' | 'mirl', engraverHost: number): Promise<Setup> {
+  const app = await startAppWithEngraver({
+    model,
+    block: 63,
+    ssid: 'PreviewNet',
+    engraverHost,
+    distDir: dist,
+    hasTouch: true,
+    saved: { xsize: '100.000', ysize: '100.000' },
+    prefs: { previewDialog: true, lastDeviceModel: model },
+  });
+  try {
+    await app.linked();
+    const cdp = await app.page.context().newCDPSession(app.page);
+    return { sim: app.sim, page: app.page, cdp, close: app.close };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
 }
 
 const param = (page: Page) => page.locator('[data-route="/param"]');

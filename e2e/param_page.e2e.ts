@@ -6,21 +6,20 @@
 // progress rises, the page's and each worker's JS heap growing by less than 16 MB (the engine's
 // own heap figures per target).
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
-import type { DesignSpec } from './pages/param/param_page.ts';
-import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import type { DesignSpec } from './pages/job/job_page.ts';
+import { startAppWithEngraver, until as untilIn, type ChromiumSession, type TestHost } from './support/index.ts';
 import { ROOT } from './support/host.ts';
+import { buildAppTestPage } from './support/test_page.ts';
 
-const NET = { ssid: 'JobNet', password: 'x', phoneAddress: '127.0.51.100', gateway: '127.0.51.1', bssid: '02:00:00:00:51:01', saved: true };
-const K4 = '127.0.51.2';
-const MIRL = '127.0.51.3';
+const K4 = 2;
+const MIRL = 3;
 
 let out: string;
 let dist: string;
@@ -28,25 +27,12 @@ let dist: string;
 beforeAll(async () => {
   out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-param-page-'));
   mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  dist = path.join(out, 'dist');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: path.resolve(import.meta.dirname, 'pages/param'),
-    logLevel: 'warn',
-    cacheDir: path.join(out, '.vite-cache'),
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  dist = await buildAppTestPage(path.resolve(import.meta.dirname, 'pages/job'), out);
 });
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 20_000) => untilIn(cond, what, ms);
 
 interface Setup {
   sim: EngraverHandle;
@@ -58,36 +44,23 @@ interface Setup {
 }
 
 /** A simulated engraver saved for automatic connection, the test host with the job page's build, Chromium at "/home". */
-async function setUp(model: 'k4' | 'mirl', address: string): Promise<Setup> {
-  const card = mkdtempSync(path.join(out, `${model}-card-`));
-  const sim = await startEngraver({ model, host: address, sd: card });
-  const t = await startTestHost({ distDir: dist, wifiNetworks: [NET] });
-  const saved = {
-    name: model, noteName: '', version: sim.identity.version, mode: 'STA', ipAp: '', ipSta: address, macAp: sim.macAp, macSta: sim.macSta, ssid: NET.ssid,
-    xsize: '100.000', ysize: '100.000', isConnect: false, isAutoConnect: true, connectSsid: '', connectPassword: '', deviceType: model,
-    mirlThirdAxis: '1', mirlBuzzer: true, mirlLight: true, workpiece: 10, laserPower: '', laserWavelength: '',
-  };
-  writeFileSync(
-    path.join(t.home, 'prefs.json'),
-    JSON.stringify({ isFirstOpenApp: false, previewDialog: true, lastDeviceModel: model, myDevice: [JSON.stringify(saved)] }),
-  );
-  const browser = await launchChromium();
-  const page = browser.page;
-  await page.goto(t.url);
-  await page.waitForFunction(() => window.__etchwise?.stack().join(',') === '/home', null, { timeout: 20000 });
-  await until(() => sim.sockets().length > 0, 'the automatic reconnect');
-  return {
-    sim,
-    card,
-    t,
-    browser,
-    page,
-    close: async () => {
-      await browser.close();
-      await t.close();
-      await sim.stop();
-    },
-  };
+async function setUp(model: 'k4' | 'mirl', engraverHost: number): Promise<Setup> {
+  const app = await startAppWithEngraver({
+    model,
+    block: 51,
+    ssid: 'JobNet',
+    engraverHost,
+    distDir: dist,
+    saved: { name: model, xsize: '100.000', ysize: '100.000' },
+    prefs: { previewDialog: true, lastDeviceModel: model },
+  });
+  try {
+    await app.linked(20_000);
+    return { sim: app.sim, card: path.join(app.dir, 'card'), t: app.host, browser: app.browser, page: app.page, close: app.close };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
 }
 
 const stack = (page: Page) => page.evaluate(() => window.__etchwise!.stack());

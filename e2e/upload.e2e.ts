@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngraver, type EngraverHandle } from '../tools/engraver_sim/index.ts';
 import { decodeJpegInNode } from '../src/platform/node_jpeg_codec.ts';
 import type { LinkHooks } from './pages/link/link_page.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { buildTestPage } from './support/test_page.ts';
 
 const K4 = '127.0.29.2';
 const NET = { ssid: 'UploadNet', password: 'x', phoneAddress: '127.0.29.100', gateway: '127.0.29.1', bssid: '02:00:00:00:29:01', saved: true };
@@ -27,15 +27,7 @@ let page: Page;
 
 beforeAll(async () => {
   out = mkdtempSync(path.join(os.tmpdir(), 'etchwise-upload-page-'));
-  await build({
-    root: path.resolve(import.meta.dirname, 'pages/link'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    cacheDir: path.join(out, '.vite-cache'),
-    build: { outDir: path.join(out, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-  });
+  await buildTestPage(path.resolve(import.meta.dirname, 'pages/link'), out, { plugins: [vue()] });
   card = mkdtempSync(path.join(out, 'card-'));
   sim = await startEngraver({ model: 'k4', host: K4, sd: card });
   browser = await launchChromium();

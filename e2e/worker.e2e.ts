@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stuckiDither } from '../src/shared/utils/image_processing.ts';
 import { pictureRaster } from '../src/shared/utils/picture_gcode.ts';
@@ -21,6 +20,7 @@ import { decodeJpegInNode } from '../src/platform/node_jpeg_codec.ts';
 import type { PageHooks } from './pages/worker_page.ts';
 import { makeTestPicture, pixelHash } from './pages/test_picture.ts';
 import { launchHeadlessBrowser } from './support/chromium.ts';
+import { buildTestPage } from './support/test_page.ts';
 
 const SIDE = 4000;
 
@@ -34,16 +34,7 @@ const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javasc
 beforeAll(async () => {
   const root = path.resolve(import.meta.dirname, 'pages');
   outDir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-worker-page-'));
-  await build({
-    root,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    cacheDir: path.join(outDir, '.vite-cache'),
-    build: { outDir: path.join(outDir, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-    worker: { format: 'es' },
-  });
-  const dist = path.join(outDir, 'dist');
+  const dist = await buildTestPage(root, outDir, { worker: { format: 'es' } });
   server = createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = path.join(dist, name === '/' ? 'index.html' : name);

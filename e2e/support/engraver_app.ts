@@ -27,6 +27,8 @@ export interface EngraverAppOptions {
   prefs?: Record<string, unknown>;
   /** A touch screen (taps and touch events as on a phone). */
   hasTouch?: boolean;
+  /** The page the host serves (default: the app's dist/). */
+  distDir?: string;
   /** More simulator options (time scale, faults, clock, ...). */
   engraver?: Partial<Omit<StartEngraverOptions, 'model' | 'host' | 'sd'>>;
 }
@@ -77,7 +79,7 @@ export async function startAppWithEngraver(options: EngraverAppOptions): Promise
   };
   try {
     sim = await startEngraver({ ...options.engraver, model: options.model, host: address, sd: card });
-    host = await startTestHost({ wifiNetworks: [net] });
+    host = await startTestHost({ distDir: options.distDir, wifiNetworks: [net] });
     const saved = savedEngraverRecord(sim, address, net.ssid, options.saved);
     const prefs = { isFirstOpenApp: false, myDevice: [JSON.stringify(saved)], ...(options.model === 'mirl' ? { lastDeviceModel: 'mirl' } : {}), ...options.prefs };
     writeFileSync(path.join(host.home, 'prefs.json'), JSON.stringify(prefs));

@@ -1,15 +1,17 @@
-// The whole app, with hooks for browser tests of the job preview: it opens "/param" with a design
-// of picture elements made here (the route's lists hold class instances, which a test cannot pass
-// from outside), keeps the editor's two lists to read back, and reads the preview's state.
+// The whole app, with hooks for browser tests of the job page: it opens "/param" with a design
+// made here (the route's lists hold class instances, which a test cannot pass from outside): one
+// rectangle for the parameter tab and the upload, or picture elements for the preview, whose two
+// lists it keeps to read back, with the preview's state.
 import '../../../src/main.ts';
 import { Get } from '../../../src/frame/get';
 import { createPageAssetReader } from '../../../src/platform/assets';
-import { CreateLayer, LayerColor } from '../../../src/models/models';
+import type { CreateLayer } from '../../../src/models/models';
 import { loadHandleIcons } from '../../../src/modules/create/custom_canvas/handle_icons';
 import type { CreateDrawable } from '../../../src/modules/create/draw_element/create_drawable';
 import type { ImageElement } from '../../../src/modules/create/draw_element/image';
-import { setBox, testImageElement } from '../../../src/modules/create/draw_element/test_elements';
+import { setBox, testImageElement, testShapeElement } from '../../../src/modules/create/draw_element/test_elements';
 import { ParamController } from '../../../src/modules/create/param/param_controller';
+import { jobLayer } from '../../../src/modules/create/param/param_test_kit';
 import { HomeController } from '../../../src/modules/home/home_controller';
 
 /** One element: its box in mm (canvas orientation, y down) and its layer. */
@@ -19,6 +21,19 @@ export interface BoxSpec {
   width: number;
   height: number;
   layer: string;
+}
+
+/** The parameter tab's design: one rectangle on one layer. */
+export interface DesignSpec {
+  /** The layer's mode: "Fill" fills the rectangle row by row, "Line" outlines it. */
+  mode: 'Fill' | 'Line';
+  /** Line interval in mm. */
+  interval: number;
+  passes: number;
+}
+
+export interface JobHooks {
+  openDesign(spec: DesignSpec): void;
 }
 
 export interface PreviewState {
@@ -48,6 +63,7 @@ export interface PreviewHooks {
 
 declare global {
   interface Window {
+    jobs?: JobHooks;
     previewTest?: PreviewHooks;
   }
 }
@@ -58,27 +74,7 @@ let sendOriginal: HomeController['sendOrderToLaser'] | null = null;
 let layers: CreateLayer[] = [];
 
 function layer(id: string): CreateLayer {
-  return new CreateLayer({
-    id,
-    name: 'Line',
-    type: 'geometry',
-    isVisible: true,
-    isOutputEnabled: true,
-    isAirEnable: false,
-    size: { width: 100, height: 100 },
-    color: new LayerColor(0xff000000, '00', 0xffffffff),
-    laserPower: 20,
-    laserSpeed: 3000,
-    engraveQuality: 0.1,
-    engraveCount: 1,
-    mode: 'Line',
-    sort: 1,
-    processMethod: 'Engrave',
-    material: '',
-    thickness: 'N/A',
-    materialId: '-1',
-    laserType: '',
-  });
+  return jobLayer({ id, laserSpeed: 3000 });
 }
 
 function controller(): ParamController {
@@ -90,6 +86,20 @@ function canvasOrigin(): { x: number; y: number } {
   const r = canvas.getBoundingClientRect();
   return { x: r.left, y: r.top };
 }
+
+window.jobs = {
+  openDesign(spec) {
+    const rectangle = jobLayer({
+      id: '1700000000000',
+      name: spec.mode === 'Fill' ? 'Image' : 'Line',
+      laserSpeed: 3000,
+      engraveQuality: spec.interval,
+      engraveCount: spec.passes,
+      mode: spec.mode,
+    });
+    void Get.toNamed('/param', { fromType: '2', layerList: [rectangle], layersElements: [testShapeElement('rectangle')] });
+  },
+};
 
 window.previewTest = {
   async openDesign(boxes) {
