@@ -176,8 +176,22 @@ describe('ranged reads', () => {
     expect(bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength).toBe(true);
   });
 
-  it('refuses bad offsets and lengths, paths outside the folder and links', async () => {
+  it.each([
+    ['a whole piece', 3, 4, 'X1.0'],
+    ['cut short at the end', 7, 10, ' \n'],
+  ])('puts %s into the buffer it is given', async (_what, offset, length, expected) => {
+    const p = `${docs}/gcode/a.gc`;
+    await files.writeText(p, 'G0 X1.0 \n');
+    const into = new Uint8Array(16).fill(0x2a);
+    const bytes = await files.readRange(p, offset, length, into.subarray(3));
+    expect(new TextDecoder().decode(bytes)).toBe(expected);
+    expect([bytes.buffer, bytes.byteOffset]).toEqual([into.buffer, 3]);
+    expect(into[3 + expected.length]).toBe(0x2a);
+  });
+
+  it('refuses bad offsets and lengths, a buffer too small, paths outside the folder and links', async () => {
     await files.writeText(`${docs}/a.gc`, 'x');
+    await expect(files.readRange(`${docs}/a.gc`, 0, 5, new Uint8Array(4))).rejects.toThrow(RangeError);
     await expect(files.readRange(`${docs}/a.gc`, -1, 1)).rejects.toThrow(RangeError);
     await expect(files.readRange(`${docs}/a.gc`, 0, 1.5)).rejects.toThrow(RangeError);
     await expect(files.readRange(`${docs}/a.gc`, 0, HostFiles.MAX_RANGE + 1)).rejects.toThrow(RangeError);

@@ -105,22 +105,26 @@ export class HostFiles implements FilesFacility {
   /** Largest piece `readRange` hands out at once. */
   static readonly MAX_RANGE = 16 * 1024 * 1024;
 
-  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+  async readRange(p: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Not a file offset: ${offset}`);
     if (!Number.isSafeInteger(length) || length < 0 || length > HostFiles.MAX_RANGE) {
       throw new RangeError(`A piece is 0 to ${HostFiles.MAX_RANGE} bytes, not ${length}`);
     }
+    if (into !== undefined && (!(into instanceof Uint8Array) || into.byteLength < length)) {
+      throw new RangeError(`The buffer has no room for ${length} bytes`);
+    }
     const full = await this.resolve(p);
     const handle = await open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
-      // A buffer of its own (never a pooled one), so the caller may hand it on as it is.
-      const bytes = new Uint8Array(length);
+      // The caller's buffer, or one of its own (never a pooled one), so the caller may hand it on as it is.
+      const bytes = into ?? new Uint8Array(length);
       let got = 0;
       while (got < length) {
         const { bytesRead } = await handle.read(bytes, got, length - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
+      if (into !== undefined) return into.subarray(0, got);
       return got === length ? bytes : bytes.slice(0, got);
     } finally {
       await handle.close();

@@ -74,6 +74,11 @@ describe('ordering per facility', () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
     await files.writeBytes(`${docs}/images/b.png`, bytes);
     expect(await files.readBytes(`${docs}/images/b.png`)).toEqual(bytes);
+    // A range read into the caller's buffer: the bytes land in it.
+    const into = new Uint8Array(40_000);
+    const piece = await files.readRange(`${docs}/images/b.png`, 50_000, 30_000, into);
+    expect([piece.buffer, piece.byteLength]).toEqual([into.buffer, 20_000]);
+    expect(into.subarray(0, 20_000)).toEqual(bytes.subarray(50_000));
     await expect(files.readText(`${docs}/../prefs.json`)).rejects.toMatchObject({ code: 'EREFUSED' });
   });
 });

@@ -9,7 +9,14 @@ export function createBridgeFiles(bridge: Bridge): FilesFacility {
     exists: (p) => call<boolean>('exists', p),
     readText: (p) => call<string>('readText', p),
     readBytes: (p) => call<Uint8Array>('readBytes', p),
-    readRange: (p, offset, length) => call<Uint8Array>('readRange', p, offset, length),
+    readRange: async (p, offset, length, into) => {
+      const bytes = await call<Uint8Array>('readRange', p, offset, length);
+      if (into === undefined) return bytes;
+      // The bytes come in a frame of their own; the caller wants them in its buffer.
+      if (bytes.byteLength > into.byteLength) throw new RangeError(`The buffer has no room for ${bytes.byteLength} bytes`);
+      into.set(bytes);
+      return into.subarray(0, bytes.byteLength);
+    },
     writeText: (p, text) => call<void>('writeText', p, text),
     writeBytes: (p, bytes) => call<void>('writeBytes', p, bytes),
     mkdir: (p) => call<void>('mkdir', p),

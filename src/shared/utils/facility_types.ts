@@ -28,9 +28,10 @@ export interface FilesFacility {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Reads at most `length` bytes from `offset` (a file read in pieces, never held whole); fewer
-   * at the end of the file, none past it.
+   * at the end of the file, none past it. Given `into` (room for `length` bytes), the bytes are put
+   * there and the result is a view of it from its start, so a long read can reuse one buffer.
    */
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Replaces the whole file atomically (temp file, then rename); creates missing folders. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

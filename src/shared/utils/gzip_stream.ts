@@ -10,7 +10,15 @@
 // pieces joined are one deflate stream whose distances never reach past 8 KB. The CRC-32 of each
 // piece comes back with it and the page joins them (`crc32Combine`); header and trailer are
 // written here.
-import pako from 'pako';
+//
+// Memory stays flat whatever the file's size: nothing is allocated per piece. The page reads each
+// piece into one of a few buffers of its own (`readRange` into a buffer), moves the buffer to the
+// task, and the task hands the same buffer back with the deflated bytes at its start; a worker
+// keeps one deflate state and one output buffer, reset for every piece. (Buffers made per piece
+// would pile up as garbage: the engine counts them apart from its heap and collects them late,
+// tens of megabytes later in every thread.)
+import zlib from 'pako/lib/zlib/deflate.js';
+import ZStream from 'pako/lib/zlib/zstream.js';
 import { defineTask, runInBackground } from './background.ts';
 import type { FilesFacility } from './facility_types.ts';
 
@@ -20,7 +28,7 @@ const WINDOW = 1 << GZIP_WINDOW_BITS;
 
 /** Bytes of the source deflated by one task. */
 export const GZIP_CHUNK_BYTES = 1 << 19;
-/** Pieces being read or deflated at once. */
+/** Pieces being read or deflated at once (each with a buffer of its own). */
 export const GZIP_IN_FLIGHT = 3;
 
 // ---- CRC-32 (the gzip trailer's) ----
@@ -79,44 +87,121 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
 // ---- one piece ----
 
 export interface DeflatePieceInput {
-  /** The piece's bytes (moved to the task). */
-  readonly data: Uint8Array;
-  /** Up to 8 KB of the source right before the piece; empty for the first. */
-  readonly dictionary: Uint8Array;
+  /**
+   * Moved to the task and handed back: `dictionaryLength` bytes of the source right before the
+   * piece (up to 8 KB; none for the first), then the piece's `length` bytes.
+   */
+  readonly buffer: Uint8Array;
+  readonly dictionaryLength: number;
+  readonly length: number;
   /** The source's last piece: ends the deflate stream. */
   readonly last: boolean;
 }
 
 export interface DeflatePieceOutput {
-  readonly deflated: Uint8Array;
+  /** The deflated piece at the start: the input's buffer, or a bigger one should it not fit. */
+  readonly buffer: Uint8Array;
+  readonly deflatedLength: number;
   /** CRC-32 of the piece. */
   readonly crc: number;
 }
 
-/** Raw deflate of one piece at the Mirl's settings, primed with the text before it. */
-export function deflatePiece(input: DeflatePieceInput): DeflatePieceOutput {
-  const deflater = new pako.Deflate({
-    level: 6,
-    windowBits: GZIP_WINDOW_BITS,
-    memLevel: 8,
-    strategy: 0,
-    raw: true,
-    ...(input.dictionary.byteLength > 0 ? { dictionary: input.dictionary } : {}),
-  });
-  const parts: Uint8Array[] = [];
-  deflater.onData = (chunk: Uint8Array) => void parts.push(chunk);
-  // 2: sync flush (the next piece goes on byte-aligned); 4: finish.
-  deflater.push(input.data, input.last ? 4 : 2);
-  if (deflater.err) throw new Error(`Deflate failed: ${deflater.msg || deflater.err}`);
-  let size = 0;
-  for (const p of parts) size += p.byteLength;
-  const deflated = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    deflated.set(p, at);
-    at += p.byteLength;
+// zlib's numbers, as pako's deflate engine takes and answers them.
+const Z_OK = 0;
+const Z_STREAM_END = 1;
+const Z_SYNC_FLUSH = 2;
+const Z_FINISH = 4;
+const Z_DEFLATED = 8;
+
+interface Deflater {
+  strm: ZStream;
+  /** Where the deflated bytes go before they are copied into the piece's buffer. */
+  out: Uint8Array;
+  /** Set up, or reset, for a fresh raw stream. */
+  fresh: boolean;
+}
+
+/** The deflate state of this thread, kept from piece to piece (a worker runs one piece at a time). */
+let kept: Deflater | null = null;
+
+function freshDeflater(): Deflater {
+  if (kept && !kept.fresh) {
+    kept.fresh = zlib.deflateReset(kept.strm) === Z_OK;
+    if (!kept.fresh) kept = null;
   }
-  return { deflated, crc: crc32(input.data) };
+  if (!kept) {
+    const strm = new ZStream();
+    // Negative window bits: raw deflate, no zlib wrapper.
+    if (zlib.deflateInit2(strm, 6, Z_DEFLATED, -GZIP_WINDOW_BITS, 8, 0) !== Z_OK) throw new Error(`Deflate failed: ${strm.msg || 'no state'}`);
+    kept = { strm, out: new Uint8Array(0), fresh: true };
+  }
+  kept.fresh = false;
+  return kept;
+}
+
+/** Most bytes deflate makes of `n` (zlib's bound, with room for the flush's empty block). */
+function deflateBound(n: number): number {
+  return n + (n >>> 12) + (n >>> 14) + (n >>> 25) + 64;
+}
+
+/**
+ * Raw deflate of one piece at the Mirl's settings, primed with the text before it, on this
+ * thread's kept deflate state; the same bytes a fresh state gives.
+ */
+export function deflatePiece(input: DeflatePieceInput): DeflatePieceOutput {
+  const { buffer, dictionaryLength, length, last } = input;
+  if (
+    !(buffer instanceof Uint8Array) ||
+    !Number.isInteger(dictionaryLength) ||
+    !Number.isInteger(length) ||
+    dictionaryLength < 0 ||
+    dictionaryLength > WINDOW ||
+    length < 0 ||
+    dictionaryLength + length > buffer.byteLength
+  ) {
+    throw new RangeError('A piece to deflate lies outside its buffer.');
+  }
+  const crc = crc32(buffer.subarray(dictionaryLength, dictionaryLength + length));
+  const d = freshDeflater();
+  const { strm } = d;
+  try {
+    if (dictionaryLength > 0 && zlib.deflateSetDictionary(strm, buffer.subarray(0, dictionaryLength)) !== Z_OK) {
+      throw new Error('Deflate failed: the dictionary was refused');
+    }
+    if (d.out.byteLength < deflateBound(length)) d.out = new Uint8Array(deflateBound(length));
+    strm.input = buffer;
+    strm.next_in = dictionaryLength;
+    strm.avail_in = length;
+    strm.output = d.out;
+    strm.next_out = 0;
+    strm.avail_out = d.out.byteLength;
+    const flush = last ? Z_FINISH : Z_SYNC_FLUSH;
+    for (;;) {
+      const status = zlib.deflate(strm, flush);
+      if (status === Z_STREAM_END) break;
+      if (status !== Z_OK) throw new Error(`Deflate failed: ${strm.msg || status}`);
+      // With room left over, a sync flush has taken all the input and flushed it.
+      if (strm.avail_out > 0 && !last) break;
+      if (strm.avail_out > 0) throw new Error('Deflate failed: the stream did not end');
+      // No room left (the bound was not enough): more, and the same flush again.
+      const more = new Uint8Array(d.out.byteLength * 2);
+      more.set(d.out);
+      d.out = more;
+      strm.output = more;
+      strm.avail_out = more.byteLength - strm.next_out;
+    }
+    const deflatedLength = strm.next_out;
+    // The piece is taken in whole, so its buffer is free to carry the deflated bytes back.
+    const target = deflatedLength <= buffer.byteLength ? buffer : new Uint8Array(deflatedLength);
+    target.set(d.out.subarray(0, deflatedLength));
+    return { buffer: target, deflatedLength, crc };
+  } catch (error) {
+    kept = null;
+    throw error;
+  } finally {
+    // The buffer goes back to the page: hold no reference to it here.
+    strm.input = null;
+  }
 }
 
 export const gzipTasks = {
@@ -139,11 +224,6 @@ export interface GzipFileOptions {
 /** The gzip header: deflate, no name, no time, no extra flags, OS Unix. */
 const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 
-/** A piece the caller owns outright (a view into a shared buffer is copied first, since it is moved). */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
-}
-
 /**
  * Compresses `source` into `target` (replacing it only when the whole file is written). On any
  * failure or cancellation nothing is left at `target` and the error is passed on.
@@ -158,18 +238,24 @@ export async function gzipFileStreamed(files: GzipFiles, source: string, target:
   const size = entry.size;
   const handle = await files.beginWrite(target);
   const pending: Promise<DeflatePieceOutput>[] = [];
+  // Piece buffers: at most `inFlight` exist, each back here once its piece is written.
+  const bufferBytes = WINDOW + chunkBytes;
+  const spare: Uint8Array[] = [];
+  // The last 8 KB of the piece before: the next piece's dictionary.
+  const tail = new Uint8Array(WINDOW);
+  let tailLength = 0;
   try {
     await files.appendWriteBytes(handle, GZIP_HEADER);
     let crc = 0;
     let done = 0;
     let read = 0;
-    let dictionary: Uint8Array = new Uint8Array(0);
     const lengths: number[] = [];
     const drainOne = async (): Promise<void> => {
       const out = await pending.shift()!;
       const length = lengths.shift()!;
       signal?.throwIfAborted();
-      await files.appendWriteBytes(handle, out.deflated);
+      await files.appendWriteBytes(handle, out.buffer.subarray(0, out.deflatedLength));
+      if (out.buffer.byteLength >= bufferBytes) spare.push(out.buffer);
       crc = crc32Combine(crc, out.crc, length);
       done += length;
       options.onProgress?.(size > 0 ? done / size : 1);
@@ -177,16 +263,26 @@ export async function gzipFileStreamed(files: GzipFiles, source: string, target:
     do {
       signal?.throwIfAborted();
       const length = Math.min(chunkBytes, size - read);
-      const data = length > 0 ? ownBuffer(await files.readRange(source, read, length)) : new Uint8Array(0);
-      if (data.byteLength !== length) throw new Error(`The file changed while it was compressed: ${source}`);
+      const buffer = spare.pop() ?? new Uint8Array(bufferBytes);
+      buffer.set(tail.subarray(0, tailLength));
+      const piece = buffer.subarray(tailLength, tailLength + length);
+      const got = length > 0 ? await files.readRange(source, read, length, piece) : piece;
+      if (got.byteLength !== length) throw new Error(`The file changed while it was compressed: ${source}`);
+      // A reader that gives bytes of its own: into the piece's place.
+      if (got.buffer !== buffer.buffer || got.byteOffset !== piece.byteOffset) piece.set(got);
       read += length;
-      const next = data.byteLength >= WINDOW ? data.slice(data.byteLength - WINDOW) : null;
-      const task = runInBackground(gzipTasks.deflatePiece, { data, dictionary, last: read >= size }, { signal });
+      const input: DeflatePieceInput = { buffer, dictionaryLength: tailLength, length, last: read >= size };
+      if (length >= WINDOW) {
+        tail.set(piece.subarray(length - WINDOW));
+        tailLength = WINDOW;
+      } else {
+        tailLength = 0; // only the last piece is shorter: none follows
+      }
+      const task = runInBackground(gzipTasks.deflatePiece, input, { signal });
       // A failed piece is reported when its turn comes; until then it must not count as unhandled.
       task.catch(() => undefined);
       pending.push(task);
       lengths.push(length);
-      dictionary = next ?? new Uint8Array(0);
       if (pending.length >= inFlight) await drainOne();
     } while (read < size);
     while (pending.length > 0) await drainOne();
