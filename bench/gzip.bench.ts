@@ -5,6 +5,12 @@
 // MB/s of the source, the output size, and the peak memory above the start (goal: at least
 // 15 MB/s, under 16 MB above the start whatever the file size).
 //
+// The memory figure is the whole process's peak resident set (the page's thread, the host's file
+// work and the three worker threads) while one job runs, above a start where the workers are warm
+// (started, and each has deflated pieces of a small job) and every thread has just been fully
+// collected, so the start holds no garbage of earlier work that the job's run could free and hide
+// its own growth behind. Each case runs in a fresh process; one runs a file three times the size.
+//
 //   npx tsx bench/gzip.bench.ts
 
 import { spawnSync } from 'node:child_process';
@@ -19,7 +25,7 @@ import { replaceCoreServices } from '../src/shared/utils/core_services.ts';
 import { gzipFileStreamed } from '../src/shared/utils/gzip_stream.ts';
 import { collect, goalLine, lastJsonLine, machineLine, measurePair, timingText } from './harness.ts';
 import { startMemoryWatch } from './memory_watch.ts';
-import { createNodePool } from './node_pool.ts';
+import { createNodePool, type NodePool } from './node_pool.ts';
 
 const MB = 1024 * 1024;
 const SOURCE_MB = Number(process.env.GZIP_BENCH_MB ?? 50);
@@ -43,23 +49,31 @@ async function writeJob(p: NodePlatform, file: string, bytes: number): Promise<v
   await p.files.commitWrite(handle);
 }
 
-async function setUp(): Promise<{ p: NodePlatform; dir: string; src: string; restore: () => void; pool: ReturnType<typeof createNodePool> }> {
+async function setUp(sourceMb = SOURCE_MB): Promise<{ p: NodePlatform; dir: string; src: string; restore: () => void; pool: NodePool }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'etchwise-gzip-bench-'));
   const p = createNodePlatform(path.join(dir, 'home'), { console: () => {} });
   const docs = await p.files.documentsPath();
   const src = `${docs}/gcode/korvix_001.gc`;
-  await writeJob(p, src, SOURCE_MB * MB);
+  await writeJob(p, src, sourceMb * MB);
   const pool = createNodePool(3);
   const restore = replaceCoreServices({ background: pool, files: p.files });
   return { p, dir, src, restore, pool };
 }
 
 /** One compression in a fresh process, its peak resident set above the start (pool already warm). */
-async function memoryCase(): Promise<void> {
-  const { p, dir, src, restore, pool } = await setUp();
-  // The workers exist and have run a piece before the baseline: their start is not the job's.
-  await gzipFileStreamed(p.files, src, `${src}.warm.gz`, {});
-  await p.files.remove(`${src}.warm.gz`);
+async function memoryCase(sourceMb: number): Promise<void> {
+  const { p, dir, src, restore, pool } = await setUp(sourceMb);
+  // The workers exist and have deflated pieces before the baseline (a small job of a few pieces
+  // each): their start and their compiled code are not the job's.
+  const warm = `${path.dirname(src)}/warm.gc`;
+  await writeJob(p, warm, 2 * MB);
+  await gzipFileStreamed(p.files, warm, `${warm}.gz`, {});
+  await p.files.remove(`${warm}.gz`);
+  if (pool.stats().workers !== 3) throw new Error(`Only ${pool.stats().workers} of the 3 workers were warmed.`);
+  // No thread starts with garbage the job's run might free.
+  await pool.collectWorkers();
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, 100));
   collect();
   const watch = await startMemoryWatch();
   const before = process.memoryUsage.rss();
@@ -96,16 +110,18 @@ async function main(): Promise<void> {
   await p.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const growths: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  const memoryRun = (sourceMb: number): number => {
     const self = fileURLToPath(import.meta.url);
-    const c = spawnSync(process.execPath, [...process.execArgv, self, '--memory'], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const c = spawnSync(process.execPath, [...process.execArgv, self, '--memory', String(sourceMb)], { encoding: 'utf8', maxBuffer: 1 << 20 });
     if (c.status !== 0) throw new Error(`The memory run failed: ${(c.stderr || c.stdout).trim().split('\n').slice(-3).join(' | ')}`);
-    growths.push(lastJsonLine<{ growth: number }>(c.stdout).growth / MB);
-  }
-  const median = [...growths].sort((a, b) => a - b)[1];
-  console.log(`peak memory above the start (3 fresh processes): ${growths.map((g) => g.toFixed(1)).join(', ')} MB`);
-  console.log(goalLine('gzip peak memory', median, { limit: 16, kind: 'max', of: 'MB above the start (median)', unit: ' MB' }));
+    return lastJsonLine<{ growth: number }>(c.stdout).growth / MB;
+  };
+  const growths = Array.from({ length: 5 }, () => memoryRun(SOURCE_MB));
+  const larger = memoryRun(3 * SOURCE_MB);
+  console.log(`peak memory above the start, ${SOURCE_MB} MB job (5 fresh processes): ${growths.map((g) => g.toFixed(1)).join(', ')} MB`);
+  console.log(`peak memory above the start, ${3 * SOURCE_MB} MB job (1 fresh process): ${larger.toFixed(1)} MB`);
+  const worst = Math.max(...growths, larger);
+  console.log(goalLine('gzip peak memory', worst, { limit: 16, kind: 'max', of: 'MB above the start (the highest of every run)', unit: ' MB' }));
   if (!same) process.exitCode = 1;
 }
 
@@ -114,7 +130,7 @@ if (!process.execArgv.includes('--expose-gc') && !process.argv.includes('--child
   const r = spawnSync(process.execPath, ['--expose-gc', ...process.execArgv, fileURLToPath(import.meta.url), '--child', ...process.argv.slice(2)], { stdio: 'inherit' });
   process.exitCode = r.status ?? 1;
 } else if (process.argv.includes('--memory')) {
-  await memoryCase();
+  await memoryCase(Number(process.argv[process.argv.indexOf('--memory') + 1]));
 } else {
   await main();
 }
