@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPixelImage } from '../../shared/utils/pixel_image';
 import type { CreateController } from './create_controller';
-import { editorKit, startEditor, type EditorKit } from './create_test_kit';
+import { EditorKits } from './create_test_kit';
 import type { ImageElement } from './draw_element/image';
 import type { ShapeElement } from './draw_element/shape';
 import { placeOnCanvas, testShapeElement, testTextElement } from './draw_element/test_elements';
 
-const kits: EditorKit[] = [];
-async function started(): Promise<EditorKit> {
-  const k = await editorKit();
-  kits.push(k);
-  await startEditor(k);
-  return k;
-}
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits();
+const started = () => kits.started();
+afterEach(() => kits.closeAll());
 
 type Step = 'shape' | 'text' | 'undo' | 'redo' | 'clear';
 

@@ -6,27 +6,19 @@ import { PathContent } from '../../shared/utils/text_processing';
 import { VectorPath } from '../../shared/utils/path_geometry';
 import { replaceCoreServices } from '../../shared/utils/core_services';
 import { defaultTextOutliner } from './draw_element/text_outliner';
-import { editorKit, pngOf, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
+import { EditorKits, pngOf, type KitOptions } from './create_test_kit';
 import { ImageElement } from './draw_element/image';
 import { SvgElement } from './draw_element/svg';
 import { TextElement } from './draw_element/text';
 import { outlinePath, outlineSvg } from './draw_element/test_elements';
 
-const kits: EditorKit[] = [];
+const kits = new EditorKits({ areaWidth: 400, areaHeight: 300 });
 let restore = (): void => {};
-async function started(options: KitOptions = {}): Promise<EditorKit> {
-  const k = await editorKit({ areaWidth: 400, areaHeight: 300, ...options });
-  kits.push(k);
-  await startEditor(k);
-  return k;
-}
+const started = (options: KitOptions = {}) => kits.started(options);
 afterEach(async () => {
   restore();
   restore = () => {};
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
+  await kits.closeAll();
 });
 
 /** Outlines without fonts: a box for any text with ink, nothing for blanks. */

@@ -8,7 +8,7 @@ import { bumpToNormalImage } from '../../shared/utils/image_processing';
 import { createPixelImage, decodePng, encodePng, type PixelImage } from '../../shared/utils/pixel_image';
 import { PathContent } from '../../shared/utils/text_processing';
 import { defaultTextOutliner } from './draw_element/text_outliner';
-import { editorKit, startEditor, type EditorKit } from './create_test_kit';
+import { EditorKits, type EditorKit } from './create_test_kit';
 import type { CreateController } from './create_controller';
 import type { CreateDrawable } from './draw_element/create_drawable';
 import { ImageElement } from './draw_element/image';
@@ -18,21 +18,13 @@ import { outlinePath, outlineSvg, testLineShape } from './draw_element/test_elem
 import { moveLayer, placeTracedPaths, tracingSize } from './edit_operations';
 import { CreateLayer } from '../../models/models';
 
-const kits: EditorKit[] = [];
+const kits = new EditorKits({ areaWidth: 400, areaHeight: 400 });
 let restore = (): void => {};
-async function started(): Promise<EditorKit> {
-  const k = await editorKit({ areaWidth: 400, areaHeight: 400 });
-  kits.push(k);
-  await startEditor(k);
-  return k;
-}
+const started = () => kits.started();
 afterEach(async () => {
   restore();
   restore = () => {};
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
+  await kits.closeAll();
 });
 
 /** A picture of the given RGBA pixels, one row. */

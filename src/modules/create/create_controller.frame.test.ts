@@ -4,23 +4,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ref } from 'vue';
 import type { FilesFacility } from '../../platform/types';
-import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
+import { EditorKits, type EditorKit, type KitOptions } from './create_test_kit';
 import type { ShapeElement } from './draw_element/shape';
 import { testShapeElement } from './draw_element/test_elements';
 
-const kits: EditorKit[] = [];
-async function started(options: KitOptions = {}): Promise<EditorKit> {
-  const k = await editorKit(options);
-  kits.push(k);
-  await startEditor(k);
-  return k;
-}
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits();
+const started = (options: KitOptions = {}) => kits.started(options);
+afterEach(() => kits.closeAll());
 
 /** Files whose writes fail (whole files, and files written in pieces at their commit). */
 const unwritable = (real: FilesFacility): FilesFacility => ({

@@ -4,7 +4,7 @@
 // screen geometry is the painter's own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildLayerColors } from './create_tables';
-import { editorKit, startEditor, type EditorKit } from './create_test_kit';
+import { EditorKits, type EditorKit } from './create_test_kit';
 import { LaserPainterCanvas } from './custom_canvas/laser_painter';
 import { RecordingCanvas } from './custom_canvas/recording_canvas';
 import type { CreateDrawable } from './draw_element/create_drawable';
@@ -12,19 +12,9 @@ import { ShapeElement } from './draw_element/shape';
 import { testLineShape } from './draw_element/test_elements';
 import { dispatchGesture, GestureRecogniser } from './gesture_recogniser';
 
-const kits: EditorKit[] = [];
-async function started(): Promise<EditorKit> {
-  const k = await editorKit({ areaWidth: 400, areaHeight: 400 });
-  kits.push(k);
-  await startEditor(k);
-  return k;
-}
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits({ areaWidth: 400, areaHeight: 400 });
+const started = () => kits.started();
+afterEach(() => kits.closeAll());
 
 const SIZE = { width: 400, height: 500 };
 

@@ -1,24 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPixelImage } from '../../shared/utils/pixel_image';
 import type { CreateController } from './create_controller';
-import { editorKit, pngOf, startEditor, type EditorKit } from './create_test_kit';
+import { EditorKits, pngOf, startEditor, type KitOptions } from './create_test_kit';
 import { ImageElement } from './draw_element/image';
 import { ShapeElement } from './draw_element/shape';
 import { SvgElement } from './draw_element/svg';
 import { testShapeElement, testTextElement } from './draw_element/test_elements';
 
-const kits: EditorKit[] = [];
-async function kit(options: Parameters<typeof editorKit>[0] = {}): Promise<EditorKit> {
-  const k = await editorKit(options);
-  kits.push(k);
-  return k;
-}
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits();
+const kit = (options: KitOptions = {}) => kits.kit(options);
+afterEach(() => kits.closeAll());
 
 function picture(w: number, h: number) {
   return createPixelImage(w, h);

@@ -166,3 +166,31 @@ export async function startEditor(kit: EditorKit): Promise<void> {
   await kit.controller.routeSvgImport;
   await kit.controller.historyLock.run(() => {});
 }
+
+/** The kits one test file makes (over `defaults`), all closed together after each test. */
+export class EditorKits {
+  private readonly open: EditorKit[] = [];
+
+  constructor(private readonly defaults: KitOptions = {}) {}
+
+  async kit(options: KitOptions = {}): Promise<EditorKit> {
+    const k = await editorKit({ ...this.defaults, ...options });
+    this.open.push(k);
+    return k;
+  }
+
+  /** A kit whose editor has started (`startEditor`). */
+  async started(options: KitOptions = {}): Promise<EditorKit> {
+    const k = await this.kit(options);
+    await startEditor(k);
+    return k;
+  }
+
+  /** Closes every controller still open and every kit's platform. */
+  async closeAll(): Promise<void> {
+    for (const k of this.open.splice(0)) {
+      if (!k.controller.isClosed) k.controller.$close();
+      await k.platform.close();
+    }
+  }
+}

@@ -4,7 +4,7 @@ import { testLayer } from '../../models/test_layers';
 import { pngHeaderOnly } from '../../shared/utils/test_images';
 import { bytesToBase64, createPixelImage } from '../../shared/utils/pixel_image';
 import { generateElementId } from '../../shared/utils/utils';
-import { editorKit, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
+import { EditorKits, startEditor, type EditorKit, type KitOptions } from './create_test_kit';
 import { isAssetUnder, isPathInside, readWholeFile } from './design_file';
 import { designToJson } from './draw_element/design_json';
 import { ImageElement } from './draw_element/image';
@@ -15,18 +15,9 @@ import { testImageElement, testShapeElement, testTextElement } from './draw_elem
 
 const GOLDEN = readFileSync(new URL('./draw_element/testdata/design_v1.json', import.meta.url), 'utf8');
 
-const kits: EditorKit[] = [];
-async function kit(options: KitOptions = {}): Promise<EditorKit> {
-  const k = await editorKit(options);
-  kits.push(k);
-  return k;
-}
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits();
+const kit = (options: KitOptions = {}) => kits.kit(options);
+afterEach(() => kits.closeAll());
 
 /** An editor holding one shape on one layer, its design saved once. */
 async function savedEditor(options: KitOptions = {}) {

@@ -5,27 +5,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ref, shallowRef } from 'vue';
 import { tr } from '../../lang/tr';
 import { createPixelImage } from '../../shared/utils/pixel_image';
-import { editorKit, startEditor, type EditorKit } from './create_test_kit';
+import { EditorKits } from './create_test_kit';
 import { LayerSheet, FALLBACK_QUALITY } from './layer_sheet';
 
-const kits: EditorKit[] = [];
-afterEach(async () => {
-  for (const k of kits.splice(0)) {
-    if (!k.controller.isClosed) k.controller.$close();
-    await k.platform.close();
-  }
-});
+const kits = new EditorKits();
+afterEach(() => kits.closeAll());
 
 async function withLayer(link: { connected: boolean; model?: string; power?: string } = { connected: true }) {
-  const k = await editorKit({
+  const k = await kits.started({
     hub: {
       isConnected: ref(link.connected),
       deviceType: ref(link.model ?? 'k4'),
       currentDevice: shallowRef({ laserPower: link.power ?? '', laserWavelength: '450nm' }),
     },
   });
-  kits.push(k);
-  await startEditor(k);
   const c = k.controller;
   await c.addImageToLayer(createPixelImage(4, 4));
   await c.historyLock.run(() => {});
