@@ -1,17 +1,13 @@
 // The manual connection pages' controllers ("/connect", "/connectSta", "/settingConnect") over a
 // stand-in hub, a fake phone Wi-Fi and a recording page UI, on fake time; the preferences are the
 // real store of a temporary host home.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ref, shallowRef } from 'vue';
-import { updateLocale } from '../../lang/tr';
 import { ApWifiPoint } from '../../models/ap_wifi_point';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import type { WifiScanResult, WifiState } from '../../platform/types';
-import { PreferenceStore, StorageService } from '../../shared/services/storage_service';
+import type { PreferenceStore } from '../../shared/services/storage_service';
 import { ManualClock } from '../../shared/utils/clock';
+import { openTempPrefs, type TempPrefs } from '../../test_support/temp_prefs';
 import { ConnectController, type ConnectHub } from './connect_controller';
 import type { ConnectUi } from './connect_ui';
 import { ConnectSettingController, type ConnectSettingHub } from './connect_setting/connect_setting_controller';
@@ -20,23 +16,15 @@ import { ConnectStaController, type ConnectStaHub } from './connect_sta/connect_
 const HOME: WifiState = { enabled: true, connected: true, ssid: 'HomeNet', ip: '127.0.48.100', gateway: '127.0.48.1' };
 const ON_HOTSPOT: WifiState = { enabled: true, connected: true, ssid: 'KorvixLaser_0001', ip: '127.0.48.2', gateway: '127.0.48.1' };
 
-let home: string;
-let platform: NodePlatform;
+let temp: TempPrefs;
 let prefs: PreferenceStore;
 
 beforeEach(async () => {
-  home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-connect-'));
-  platform = createNodePlatform(home, { console: () => {} });
-  prefs = await new StorageService().init(platform);
-  updateLocale({ languageCode: 'en', countryCode: 'US' });
+  temp = await openTempPrefs('connect');
+  prefs = temp.prefs;
 });
 
-afterEach(async () => {
-  updateLocale(null);
-  await prefs.flush();
-  await platform.close();
-  rmSync(home, { recursive: true, force: true });
-});
+afterEach(() => temp.close());
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

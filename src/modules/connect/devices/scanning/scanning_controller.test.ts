@@ -1,19 +1,17 @@
 // The add-device wizard's controller on fake time, over a stand-in hub (its fields and the
 // commands it was asked to send), a fake phone Wi-Fi and recorded dialogs; the remembered
 // passwords go through the real preference store of a temporary host home.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ref, shallowRef } from 'vue';
-import { updateLocale } from '../../../../lang/tr';
 import { ApWifiPoint } from '../../../../models/ap_wifi_point';
 import { LaserDevice } from '../../../../models/laser_device';
-import { createNodePlatform, type NodePlatform } from '../../../../platform/node_platform';
 import type { WifiScanResult, WifiState } from '../../../../platform/types';
-import { PreferenceStore, StorageService } from '../../../../shared/services/storage_service';
+import type { PreferenceStore } from '../../../../shared/services/storage_service';
 import { ManualClock } from '../../../../shared/utils/clock';
 import type { SnackBarContent } from '../../../../shared/utils/utils';
+import { openTempPrefs, type TempPrefs } from '../../../../test_support/temp_prefs';
 import { ScanningController, type ScanningHub, type ScanningUi } from './scanning_controller';
 import { gatewayOf, progressLabel, rememberPassword, Throttler } from './wizard_steps';
 
@@ -26,23 +24,16 @@ const infoSta = (macSta: string, machine = 'K4') =>
   `[MSG:Version:v1]\n[Machine:${machine}]\n[MSG:WorkSpace:XSIZE=400.000:YSIZE=400.000]\n[MSG:Mode=AP:SSID=${HOTSPOT}:IP=127.0.45.1:MAC=${MAC_AP}]\n` +
   `[MSG:Mode=STA:SSID=HomeNet:IP=127.0.46.50:MAC=${macSta}]\n[Power:10W]\n[Wavelength:455nm]`;
 
+let temp: TempPrefs;
 let home: string;
-let platform: NodePlatform;
 let prefs: PreferenceStore;
 
 beforeEach(async () => {
-  home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-wizard-'));
-  platform = createNodePlatform(home, { console: () => {} });
-  prefs = await new StorageService().init(platform);
-  updateLocale({ languageCode: 'en', countryCode: 'US' });
+  temp = await openTempPrefs('wizard');
+  ({ home, prefs } = temp);
 });
 
-afterEach(async () => {
-  updateLocale(null);
-  await prefs.flush();
-  await platform.close();
-  rmSync(home, { recursive: true, force: true });
-});
+afterEach(() => temp.close());
 
 /** A discovered engraver as the search gives it (four hex digits of its station MAC). */
 function found(ipSta: string, macSta: string): LaserDevice {
