@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
-import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { keyedCommandsSince, startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const SQUARE = ['G21 G90', 'G0 X10 Y20', 'M4 S500', 'G1 X60 Y20 F1500', 'G1 X60 Y70', 'G1 X10 Y70', 'G1 X10 Y20', 'M5', ''].join('\n');
 
@@ -35,13 +35,7 @@ const stack = () => page.evaluate(() => window.__etchwise!.stack());
 const top = async () => (await stack()).at(-1);
 
 /** The commands the engraver got since `from` (polls left out). */
-function commands(from = 0): string[] {
-  return sim.log
-    .slice(from)
-    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
-    .map((e) => `${e.key} ${e.text.trim()}`)
-    .filter((c) => !c.endsWith(' ?'));
-}
+const commands = (from = 0) => keyedCommandsSince(sim, from);
 
 async function openFilePage(): Promise<void> {
   await page.evaluate(() => window.__etchwise!.toNamed('/file'));

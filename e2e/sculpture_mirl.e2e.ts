@@ -4,8 +4,8 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
-import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { keyedCommandsSince, startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const SQUARE = ['G21 G90', 'G0 X10 Y20', 'M4 S500', 'G1 X60 Y20 F3000', 'G1 X60 Y70', 'G1 X10 Y70', 'G1 X10 Y20', 'M5', ''].join('\n');
 
@@ -27,13 +27,8 @@ afterAll(() => app?.close());
 const job = () => page.locator('[data-route="/sculpture"]').last();
 const dialog = (text: string) => page.locator('.alert-dialog-message', { hasText: text });
 
-function commands(from = 0): string[] {
-  return sim.log
-    .slice(from)
-    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
-    .map((e) => `${e.key} ${e.text.trim()}`)
-    .filter((c) => !c.endsWith(' ?'));
-}
+/** The commands the engraver got since `from` (polls left out). */
+const commands = (from = 0) => keyedCommandsSince(sim, from);
 
 async function openJob(): Promise<number> {
   const from = sim.log.length;

@@ -18,8 +18,8 @@ import { designToJson } from '../src/modules/create/draw_element/design_json.ts'
 import { testLineShape } from '../src/modules/create/draw_element/test_elements.ts';
 import { thumbnailRect, type SculptureArgs } from '../src/modules/sculpture/sculpture_job.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
-import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
-import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
+import type { EngraverHandle } from '../tools/engraver_sim/index.ts';
+import { keyedCommandsSince, startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const SQUARE = ['G21 G90', 'G0 X10 Y20', 'M4 S500', 'G1 X60 Y20 F3000', 'G1 X60 Y70', 'G1 X10 Y70', 'G1 X10 Y20', 'M5', ''].join('\n');
 // Minutes of slow burning: the job outlasts its test.
@@ -89,14 +89,8 @@ beforeEach(async () => {
   await backTo('/home');
 });
 
-/** The commands the engraver got since `from`: the key and the decoded text (polls left out). */
-function commands(from = 0): string[] {
-  return sim.log
-    .slice(from)
-    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
-    .map((e) => `${e.key} ${e.text.trim()}`)
-    .filter((c) => !c.endsWith(' ?'));
-}
+/** The commands the engraver got since `from` (polls left out). */
+const commands = (from = 0) => keyedCommandsSince(sim, from);
 
 async function records(): Promise<EngraveRecord[]> {
   const f = app.host.host.facilities;

@@ -9,4 +9,4 @@ export {
 } from './chromium.ts';
 export { startAppWithEngraver, savedEngraverRecord, until, type EngraverApp, type EngraverAppOptions } from './engraver_app.ts';
 export { startAppWithHotspotEngraver, type HotspotApp, type HotspotAppOptions } from './hotspot_app.ts';
-export { commandsReceived } from '../../src/test_support/engraver_pair.ts';
+export { commandsReceived, keyedCommandsSince } from '../../src/test_support/engraver_pair.ts';

@@ -60,6 +60,15 @@ export function commandsReceived(sim: EngraverHandle): string[] {
   return sim.log.filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command').map((e) => e.text.trim());
 }
 
+/** The commands an engraver received since its log entry `from`: the key and the text ("commandText G0X1"), status polls left out. */
+export function keyedCommandsSince(sim: EngraverHandle, from = 0): string[] {
+  return sim.log
+    .slice(from)
+    .filter((e): e is Extract<LogEntry, { kind: 'http' }> => e.kind === 'http' && e.path === '/command')
+    .map((e) => `${e.key} ${e.text.trim()}`)
+    .filter((c) => !c.endsWith(' ?'));
+}
+
 /** Waits, in real time, for real network replies until `cond` holds; fails naming `what`. */
 export async function waitUntil(cond: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
