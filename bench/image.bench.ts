@@ -1,7 +1,7 @@
 // Image effects and the Stucki dither on a 4000 x 4000 picture: nanoseconds per pixel and peak
 // memory for each, on this machine. The dither is measured against one read-and-write pass over
 // the pixels (every channel of every pixel read and written to a new picture; goal: the dither at
-// most 3 times its time) and against a straightforward version (the kernel walked as a table,
+// most 3 times its time; the same pass in 32-bit words is printed beside it) and against a straightforward version (the kernel walked as a table,
 // every share bounds-checked, clamped and truncated by hand), both run in the same run; the
 // dither and the straightforward version must give the same pixels.
 //
@@ -144,12 +144,34 @@ function digest(result: unknown): string {
   return hash.digest('hex');
 }
 
+/**
+ * The same pass with each pixel read and written as one 32-bit word: less work per pixel than
+ * `onePass`, the same memory traffic. Printed beside the goal to show how far the dither is from
+ * the plainest pass there is, not only from the per-channel one the effects here use.
+ */
+function onePassInWords(image: PixelImage8): PixelImage8 {
+  const out = createPixelImage(image.width, image.height, 8);
+  const s = new Int32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
+  const d = new Int32Array(out.data.buffer);
+  for (let i = 0; i < s.length; i++) d[i] = s[i] ^ 0x00ffffff;
+  return out;
+}
+
+interface PairedResult {
+  ratio: number;
+  dither: Timing;
+  pass: Timing;
+  wordsRatio: number;
+  words: Timing;
+}
+
 /** The dither and one read-and-write pass timed in turns, for the goal's ratio. */
-async function pairedRatio(): Promise<{ ratio: number; dither: Timing; pass: Timing }> {
+async function pairedRatio(): Promise<PairedResult> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const picture = makePicture();
   const r = await measurePair(() => stuckiDither(picture), () => onePass(picture), { warmup: 2, runs: 9, between: gc });
-  return { ratio: r.ratio, dither: r.a, pass: r.b };
+  const w = await measurePair(() => stuckiDither(picture), () => onePassInWords(picture), { warmup: 1, runs: 9, between: gc });
+  return { ratio: r.ratio, dither: r.a, pass: r.b, wordsRatio: w.ratio, words: w.b };
 }
 
 async function runCase(name: string): Promise<CaseResult> {
@@ -208,9 +230,10 @@ async function main(): Promise<void> {
       console.log(`paired Stucki run failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
       process.exitCode = 1;
     } else {
-      const p = JSON.parse(line) as { ratio: number; dither: Timing; pass: Timing };
+      const p = JSON.parse(line) as PairedResult;
       console.log(`Stucki and one pass timed in turns: dither ${timingText(p.dither)}, one pass ${timingText(p.pass)}`);
       console.log(goalLine('Stucki dither', p.ratio, { limit: 3, kind: 'max', of: 'time / one read-and-write pass' }));
+      console.log(`  against one pass in 32-bit words (${timingText(p.words)}), timed in turns: ${p.wordsRatio.toFixed(3)}x`);
     }
   }
   console.log('peak MB: highest resident set of the case process; +input: its growth over the loaded picture');

@@ -399,29 +399,45 @@ function ditherWords(src: Uint8ClampedArray, dst: Uint8ClampedArray, w: number, 
   const tick = rowTicker(h, hooks);
   const s32 = new Int32Array(src.buffer, src.byteOffset, w * h);
   const d32 = new Int32Array(dst.buffer, dst.byteOffset, w * h);
-  // One pass. The grey of a row is made when the row first receives error, two rows ahead of the
-  // one being dithered, into one of three rolling rows of running grey values; each row has two
-  // spare cells on either side that take the shares falling outside the picture and are never
-  // read, so the kernel needs no edge tests. The cells that the current pixel's shares reach are
-  // carried in locals along the row (two of the current row, four of each row below), each
-  // addition clamped at once, and a cell goes back to its row when no later pixel of the row can
-  // reach it.
-  const W = w + 4;
-  const rows = new Int32Array(3 * W);
-  const greyRow = (y: number, at: number): void => {
-    for (let x = 0, p = y * w; x < w; x++, p++) {
-      const v = s32[p];
-      rows[at + x + 2] = Math.trunc(0.299 * ((v >> R_SHIFT) & 255) + 0.587 * ((v >> G_SHIFT) & 255) + 0.114 * ((v >> B_SHIFT) & 255));
-    }
-  };
-  let o0 = 0;
-  let o1 = W;
-  let o2 = 2 * W;
-  greyRow(0, o0);
-  if (h > 1) greyRow(1, o1);
-  for (let y = 0; y < h; y++) {
+  // Three rolling rows of running grey values, w + 4 cells each (see `ditherRows`).
+  const rows = new Uint8Array(3 * (w + 4));
+  greyRow(s32, w, 0, rows, 2);
+  if (h > 1) greyRow(s32, w, 1, rows, w + 4 + 2);
+  // The rows go in bands between two looks at the hooks: the band pass sees only typed arrays
+  // and whole numbers, so the compiler keeps one optimised form of it for every call.
+  for (let y = 0; y < h; y += ROWS_PER_TICK) {
     tick(y);
-    if (y + 2 < h) greyRow(y + 2, o2);
+    ditherRows(s32, d32, rows, w, h, y, Math.min(h, y + ROWS_PER_TICK));
+  }
+  finish(hooks);
+}
+
+/**
+ * Rows `from` to `to` (exclusive) of the dither's one pass. Row y's running grey is the rolling
+ * row y mod 3 of `rows`. A row's grey is made when it first receives error, two rows ahead of the
+ * one being dithered. Each rolling row has two spare cells on either side that take the shares
+ * falling outside the picture and are never read, so the kernel needs no edge tests. The cells
+ * that the current pixel's shares reach are carried in locals along the row (two of the current
+ * row, four of each row below), and a cell goes back to its row when no later pixel of the row
+ * can reach it.
+ *
+ * Every addition is clamped at once, by a table: `clamped[v + e + 128]` for a grey v (0..255, as
+ * a byte or after `& 255`) and a share e (an 8-bit table value), so the index lies within the
+ * table by its type alone and the loop keeps neither an overflow test nor a test of the index.
+ */
+function ditherRows(s32: Int32Array, d32: Int32Array, rows: Uint8Array, w: number, h: number, from: number, to: number): void {
+  // The tables in locals: the compiler then takes them as constants, with their lengths known.
+  const share8 = SHARE8;
+  const share4 = SHARE4;
+  const share2 = SHARE2;
+  const share1 = SHARE1;
+  const clamped = CLAMPED;
+  const W = w + 4;
+  for (let y = from; y < to; y++) {
+    const o0 = (y % 3) * W;
+    const o1 = ((y + 1) % 3) * W;
+    const o2 = ((y + 2) % 3) * W;
+    if (y + 2 < h) greyRow(s32, w, y + 2, rows, o2 + 2);
     const row = y * w;
     // b: the current pixel's grey; n1: the next pixel's; a0..a3 and c0..c3: the cells below, from
     // column x - 2 on, of the next row and the one after.
@@ -437,26 +453,27 @@ function ditherWords(src: Uint8ClampedArray, dst: Uint8ClampedArray, w: number, 
     let c3 = rows[o2 + 3];
     for (let x = 0; x < w; x++) {
       const i = row + x;
+      const g = b & 255;
       // Black below 128, else white; no branch, since which way a dithered grey goes is random.
-      d32[i] = (s32[i] & ALPHA_BITS) | (~((b - 128) >> 31) & WHITE_BITS);
-      const e8 = SHARE8[b];
-      const e4 = SHARE4[b];
-      const e2 = SHARE2[b];
-      const e1 = SHARE1[b];
-      b = clampGrey(n1 + e8);
-      n1 = clampGrey(rows[o0 + x + 4] + e4);
+      d32[i] = (s32[i] & ALPHA_BITS) | (~((g - 128) >> 31) & WHITE_BITS);
+      const e8 = share8[g];
+      const e4 = share4[g];
+      const e2 = share2[g];
+      const e1 = share1[g];
+      b = clamped[(n1 & 255) + e8 + 128];
+      n1 = clamped[rows[o0 + x + 4] + e4 + 128];
       const a4 = rows[o1 + x + 4];
       const c4 = rows[o2 + x + 4];
-      rows[o1 + x] = clampGrey(a0 + e2);
-      a0 = clampGrey(a1 + e4);
-      a1 = clampGrey(a2 + e8);
-      a2 = clampGrey(a3 + e4);
-      a3 = clampGrey(a4 + e2);
-      rows[o2 + x] = clampGrey(c0 + e1);
-      c0 = clampGrey(c1 + e2);
-      c1 = clampGrey(c2 + e4);
-      c2 = clampGrey(c3 + e2);
-      c3 = clampGrey(c4 + e1);
+      rows[o1 + x] = clamped[(a0 & 255) + e2 + 128];
+      a0 = clamped[(a1 & 255) + e4 + 128];
+      a1 = clamped[(a2 & 255) + e8 + 128];
+      a2 = clamped[(a3 & 255) + e4 + 128];
+      a3 = clamped[a4 + e2 + 128];
+      rows[o2 + x] = clamped[(c0 & 255) + e1 + 128];
+      c0 = clamped[(c1 & 255) + e2 + 128];
+      c1 = clamped[(c2 & 255) + e4 + 128];
+      c2 = clamped[(c3 & 255) + e2 + 128];
+      c3 = clamped[c4 + e1 + 128];
     }
     rows[o1 + w] = a0;
     rows[o1 + w + 1] = a1;
@@ -466,25 +483,23 @@ function ditherWords(src: Uint8ClampedArray, dst: Uint8ClampedArray, w: number, 
     rows[o2 + w + 1] = c1;
     rows[o2 + w + 2] = c2;
     rows[o2 + w + 3] = c3;
-    const done = o0;
-    o0 = o1;
-    o1 = o2;
-    o2 = done;
   }
-  finish(hooks);
 }
 
-/** A running grey clamped to 0..255 (Math.min and Math.max compile without branches). */
-function clampGrey(v: number): number {
-  return Math.max(0, Math.min(255, v));
+/** The weighted grey of row y of the pixels `s32` (w wide) into `rows` from `at` on. */
+function greyRow(s32: Int32Array, w: number, y: number, rows: Uint8Array, at: number): void {
+  for (let x = 0, p = y * w; x < w; x++, p++) {
+    const v = s32[p];
+    rows[at + x] = Math.trunc(0.299 * ((v >> R_SHIFT) & 255) + 0.587 * ((v >> G_SHIFT) & 255) + 0.114 * ((v >> B_SHIFT) & 255));
+  }
 }
 
 /**
  * The share e x weight / 42 (truncated toward zero) of a pixel's error e for every grey b it can
  * have: e = b below 128, else b - 255. Looked up by b, the next pixel's grey waits for one load.
  */
-function shareTable(weight: number): Int32Array {
-  const t = new Int32Array(256);
+function shareTable(weight: number): Int8Array {
+  const t = new Int8Array(256);
   for (let b = 0; b < 256; b++) t[b] = Math.trunc(((b < 128 ? b : b - 255) * weight) / 42);
   return t;
 }
@@ -492,6 +507,9 @@ const SHARE8 = shareTable(8);
 const SHARE4 = shareTable(4);
 const SHARE2 = shareTable(2);
 const SHARE1 = shareTable(1);
+
+/** `CLAMPED[v + 128]` is v clamped to 0..255, for every v from -128 to 382. */
+const CLAMPED = Uint8Array.from({ length: 511 }, (_, i) => Math.max(0, Math.min(255, i - 128)));
 
 // An RGBA pixel as one 32-bit word: where its bytes sit in it on this machine.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
