@@ -239,6 +239,10 @@ describe('Stucki dither', () => {
     ['2 x 3', randomPicture(2, 3, 4)],
     ['4 x 4', randomPicture(4, 4, 5)],
     ['37 x 23', randomPicture(37, 23, 6)],
+    // The pass works through bands of 16 rows: the last band one row short of the grey made two
+    // rows ahead, and a picture wide enough that the pass's working memory must grow.
+    ['5 x 17 (a band boundary one row before the end)', randomPicture(5, 17, 9)],
+    ['600 x 20 (a wide picture after narrow ones)', randomPicture(600, 20, 10)],
     ['a picture whose bytes start at an odd offset of their buffer', randomPicture(9, 7, 7, 8, 1)],
     ['a 16-bit picture', randomPicture(11, 5, 8, 16)],
   ];

@@ -18,6 +18,9 @@
 // neighbour is read from the unchanged source.
 
 import { defineTask } from './background.ts';
+import { ditherInBands } from './stucki_module.ts';
+
+export { STUCKI_DIVISOR, STUCKI_SHARE } from './stucki_module.ts';
 import {
   assertPixelImage,
   bytesToBase64Ascii,
@@ -372,10 +375,7 @@ export function stuckiDither(image: PixelImage, hooks: ImageHooks = {}): PixelIm
     finish(hooks);
     return out;
   }
-  // Whole pixels as 32-bit words (a copy only when the source's bytes are not aligned for it).
-  let src = to8Bit(image).data;
-  if (src.byteOffset % 4 !== 0) src = src.slice();
-  ditherWords(src, out.data, w, h, hooks);
+  ditherWords(to8Bit(image).data, out.data, w, h, hooks);
   return out;
 }
 
@@ -391,141 +391,14 @@ export function stuckiDitherInPlace(image: PixelImage, hooks: ImageHooks = {}): 
 }
 
 /**
- * The dither's one pass from the 8-bit pixels `src` into `dst` (word-aligned, w x h pixels).
- * `dst` may be `src`: a pixel is written only after its own word and every row its grey is taken
- * from (two rows ahead at most) have been read.
+ * The dither's one pass from the 8-bit pixels `src` into `dst` (w x h pixels), in bands between
+ * two looks at the hooks. `dst` may be `src`: a band is written only after its own rows and the
+ * two rows its grey is taken from have been read.
  */
 function ditherWords(src: Uint8ClampedArray, dst: Uint8ClampedArray, w: number, h: number, hooks: ImageHooks): void {
-  const tick = rowTicker(h, hooks);
-  const s32 = new Int32Array(src.buffer, src.byteOffset, w * h);
-  const d32 = new Int32Array(dst.buffer, dst.byteOffset, w * h);
-  // Three rolling rows of running grey values, w + 4 cells each (see `ditherRows`).
-  const rows = new Uint8Array(3 * (w + 4));
-  greyRow(s32, w, 0, rows, 2);
-  if (h > 1) greyRow(s32, w, 1, rows, w + 4 + 2);
-  // The rows go in bands between two looks at the hooks: the band pass sees only typed arrays
-  // and whole numbers, so the compiler keeps one optimised form of it for every call.
-  for (let y = 0; y < h; y += ROWS_PER_TICK) {
-    tick(y);
-    ditherRows(s32, d32, rows, w, h, y, Math.min(h, y + ROWS_PER_TICK));
-  }
+  ditherInBands(src, dst, w, h, ROWS_PER_TICK, rowTicker(h, hooks));
   finish(hooks);
 }
-
-/**
- * Rows `from` to `to` (exclusive) of the dither's one pass. Row y's running grey is the rolling
- * row y mod 3 of `rows`. A row's grey is made when it first receives error, two rows ahead of the
- * one being dithered. Each rolling row has two spare cells on either side that take the shares
- * falling outside the picture and are never read, so the kernel needs no edge tests. The cells
- * that the current pixel's shares reach are carried in locals along the row (two of the current
- * row, four of each row below), and a cell goes back to its row when no later pixel of the row
- * can reach it.
- *
- * Every addition is clamped at once, by a table: `clamped[v + e + 128]` for a grey v (0..255, as
- * a byte or after `& 255`) and a share e (an 8-bit table value), so the index lies within the
- * table by its type alone and the loop keeps neither an overflow test nor a test of the index.
- */
-function ditherRows(s32: Int32Array, d32: Int32Array, rows: Uint8Array, w: number, h: number, from: number, to: number): void {
-  // The tables in locals: the compiler then takes them as constants, with their lengths known.
-  const share8 = SHARE8;
-  const share4 = SHARE4;
-  const share2 = SHARE2;
-  const share1 = SHARE1;
-  const clamped = CLAMPED;
-  const W = w + 4;
-  for (let y = from; y < to; y++) {
-    const o0 = (y % 3) * W;
-    const o1 = ((y + 1) % 3) * W;
-    const o2 = ((y + 2) % 3) * W;
-    if (y + 2 < h) greyRow(s32, w, y + 2, rows, o2 + 2);
-    const row = y * w;
-    // b: the current pixel's grey; n1: the next pixel's; a0..a3 and c0..c3: the cells below, from
-    // column x - 2 on, of the next row and the one after.
-    let b = rows[o0 + 2];
-    let n1 = rows[o0 + 3];
-    let a0 = rows[o1];
-    let a1 = rows[o1 + 1];
-    let a2 = rows[o1 + 2];
-    let a3 = rows[o1 + 3];
-    let c0 = rows[o2];
-    let c1 = rows[o2 + 1];
-    let c2 = rows[o2 + 2];
-    let c3 = rows[o2 + 3];
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      const g = b & 255;
-      // Black below 128, else white; no branch, since which way a dithered grey goes is random.
-      d32[i] = (s32[i] & ALPHA_BITS) | (~((g - 128) >> 31) & WHITE_BITS);
-      const e8 = share8[g];
-      const e4 = share4[g];
-      const e2 = share2[g];
-      const e1 = share1[g];
-      b = clamped[(n1 & 255) + e8 + 128];
-      n1 = clamped[rows[o0 + x + 4] + e4 + 128];
-      const a4 = rows[o1 + x + 4];
-      const c4 = rows[o2 + x + 4];
-      rows[o1 + x] = clamped[(a0 & 255) + e2 + 128];
-      a0 = clamped[(a1 & 255) + e4 + 128];
-      a1 = clamped[(a2 & 255) + e8 + 128];
-      a2 = clamped[(a3 & 255) + e4 + 128];
-      a3 = clamped[a4 + e2 + 128];
-      rows[o2 + x] = clamped[(c0 & 255) + e1 + 128];
-      c0 = clamped[(c1 & 255) + e2 + 128];
-      c1 = clamped[(c2 & 255) + e4 + 128];
-      c2 = clamped[(c3 & 255) + e2 + 128];
-      c3 = clamped[c4 + e1 + 128];
-    }
-    rows[o1 + w] = a0;
-    rows[o1 + w + 1] = a1;
-    rows[o1 + w + 2] = a2;
-    rows[o1 + w + 3] = a3;
-    rows[o2 + w] = c0;
-    rows[o2 + w + 1] = c1;
-    rows[o2 + w + 2] = c2;
-    rows[o2 + w + 3] = c3;
-  }
-}
-
-/** The weighted grey of row y of the pixels `s32` (w wide) into `rows` from `at` on. */
-function greyRow(s32: Int32Array, w: number, y: number, rows: Uint8Array, at: number): void {
-  for (let x = 0, p = y * w; x < w; x++, p++) {
-    const v = s32[p];
-    rows[at + x] = Math.trunc(0.299 * ((v >> R_SHIFT) & 255) + 0.587 * ((v >> G_SHIFT) & 255) + 0.114 * ((v >> B_SHIFT) & 255));
-  }
-}
-
-/**
- * The share e x weight / 42 (truncated toward zero) of a pixel's error e for every grey b it can
- * have: e = b below 128, else b - 255. Looked up by b, the next pixel's grey waits for one load.
- */
-function shareTable(weight: number): Int8Array {
-  const t = new Int8Array(256);
-  for (let b = 0; b < 256; b++) t[b] = Math.trunc(((b < 128 ? b : b - 255) * weight) / 42);
-  return t;
-}
-const SHARE8 = shareTable(8);
-const SHARE4 = shareTable(4);
-const SHARE2 = shareTable(2);
-const SHARE1 = shareTable(1);
-
-/** `CLAMPED[v + 128]` is v clamped to 0..255, for every v from -128 to 382. */
-const CLAMPED = Uint8Array.from({ length: 511 }, (_, i) => Math.max(0, Math.min(255, i - 128)));
-
-// An RGBA pixel as one 32-bit word: where its bytes sit in it on this machine.
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
-const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
-const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
-const ALPHA_BITS = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
-const WHITE_BITS = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00 | 0;
-
-/** The Stucki weights by row below the current one and column offset -2 to +2. */
-export const STUCKI_SHARE: readonly (readonly number[])[] = [
-  [0, 0, 0, 8, 4],
-  [2, 4, 8, 4, 2],
-  [1, 2, 4, 2, 1],
-];
-export const STUCKI_DIVISOR = 42;
 
 // ---- picture functions of the editor (resolve to a new picture) ----
 
