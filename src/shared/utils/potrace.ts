@@ -112,6 +112,11 @@ const INK_WORD = new Int32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0];
 const BACKGROUND_WORD = -1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** Whether an RGBA word (little-endian) that is neither opaque black nor opaque white is ink. */
+function darkWord(v: number): boolean {
+  return v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
+}
+
 /**
  * The picture thresholded straight into the library's RGBA; null when it holds no ink. A picture
  * that already is the library's RGBA (every pixel opaque black or opaque white, as a dithered
@@ -133,18 +138,28 @@ function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap |
       else if (v !== BACKGROUND_WORD) break;
     }
     if (i === size) return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
-    // A picture its caller gives up is thresholded where it lies; any other into a new bitmap.
-    const rgba = overwrite ? d.subarray(0, 4 * size) : new Uint8ClampedArray(size * 4);
-    const words = overwrite ? s32 : new Int32Array(rgba.buffer);
-    if (!overwrite) words.set(s32.subarray(0, i));
+    if (overwrite) {
+      // A picture its caller gives up is thresholded where it lies: opaque black and opaque white,
+      // most pixels of a drawing, are already what they become and are not written again.
+      for (; i < size; i++) {
+        const v = s32[i];
+        if (v === INK_WORD) ink = 1;
+        else if (v !== BACKGROUND_WORD) {
+          const word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
+          s32[i] = word;
+          ink |= word ^ BACKGROUND_WORD;
+        }
+      }
+      return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
+    }
+    // Any other picture into a new bitmap.
+    const rgba = new Uint8ClampedArray(size * 4);
+    const words = new Int32Array(rgba.buffer);
+    words.set(s32.subarray(0, i));
     for (; i < size; i++) {
       const v = s32[i];
-      // Opaque black and opaque white, most pixels of a drawing, are already what they become.
       let word = v;
-      if (v !== INK_WORD && v !== BACKGROUND_WORD) {
-        const dark = v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
-        word = dark ? INK_WORD : BACKGROUND_WORD;
-      }
+      if (v !== INK_WORD && v !== BACKGROUND_WORD) word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
       words[i] = word;
       ink |= word ^ BACKGROUND_WORD;
     }
@@ -252,133 +267,136 @@ export class _GetSVG {
 }
 
 const CHUNK_BYTES = 1 << 16;
-/** Room for the longest segment: "C " and six numbers of a sign, up to 16 digits and ".ddd". */
-const SEGMENT_ROOM = 160;
+/**
+ * Room for the longest segment: "C " and six numbers, each at most 26 characters as toFixed(3)
+ * writes them (a sign, 21 digits, the point and three decimals), with their separators.
+ */
+const SEGMENT_ROOM = 176;
 const ASCII = new TextDecoder();
 const DIGIT_0 = 48;
-
-/** ASCII text written as bytes into a chunk; every full chunk becomes one piece of text. */
-class SvgBytes {
-  private chunk = new Uint8Array(CHUNK_BYTES);
-  private pos = 0;
-  private readonly pieces: string[] = [];
-
-  text(t: string): void {
-    this.flush();
-    this.pieces.push(t);
-  }
-
-  /** Makes sure `n` more bytes fit in the chunk. */
-  room(n: number): void {
-    if (this.pos + n > CHUNK_BYTES) this.flush();
-  }
-
-  byte(b: number): void {
-    this.chunk[this.pos++] = b;
-  }
-
-  /**
-   * A coordinate given in tenths of a pixel, written with three decimals: the same text as
-   * (tenths / 10).toFixed(3). Whole tenths are written digit by digit, anything else as toFixed.
-   */
-  tenths(t: number): void {
-    const c = this.chunk;
-    if ((t | 0) === t) {
-      let a = t;
-      if (a < 0) {
-        c[this.pos++] = 45; // "-"
-        a = -a;
-      }
-      const whole = (a / 10) | 0;
-      const tenth = a - whole * 10;
-      this.digits(whole);
-      c[this.pos] = 46; // "."
-      c[this.pos + 1] = DIGIT_0 + tenth;
-      c[this.pos + 2] = DIGIT_0;
-      c[this.pos + 3] = DIGIT_0;
-      this.pos += 4;
-      return;
-    }
-    const text = coord(t / 10);
-    this.room(text.length);
-    for (let i = 0; i < text.length; i++) this.chunk[this.pos++] = text.charCodeAt(i);
-  }
-
-  private digits(v: number): void {
-    const c = this.chunk;
-    let n = 1;
-    for (let p = 10; p <= v; p *= 10) n++;
-    let at = this.pos + n;
-    this.pos = at;
-    do {
-      const q = (v / 10) | 0;
-      c[--at] = DIGIT_0 + (v - q * 10);
-      v = q;
-    } while (v > 0);
-  }
-
-  flush(): void {
-    if (this.pos === 0) return;
-    this.pieces.push(ASCII.decode(this.chunk.subarray(0, this.pos)));
-    this.pos = 0;
-  }
-
-  finish(): string {
-    this.flush();
-    return this.pieces.join('');
-  }
-}
-
 const B_SPACE = 32;
 const B_COMMA = 44;
 
-/** The SVG text of flat curves: the same text `_GetSVG` writes for them as tagged points. */
+/** The digits of 0 to 9999, four bytes a number (the unused ones after them), and how many. */
+const DIGITS = new Uint8Array(4 * 10000);
+const DIGIT_COUNT = new Uint8Array(10000);
+for (let v = 0; v < 10000; v++) {
+  const text = String(v);
+  DIGIT_COUNT[v] = text.length;
+  for (let i = 0; i < text.length; i++) DIGITS[4 * v + i] = text.charCodeAt(i);
+}
+
+/**
+ * Writes a coordinate given in tenths of a pixel at `pos` of `c` with three decimals, the same
+ * text as (tenths / 10).toFixed(3), and gives the position after it. Whole tenths from 0 up to
+ * 100,000 (most coordinates) are written here, from the digit table and without a branch on how
+ * many digits there are; small enough to be inlined where it is called.
+ */
+function writeTenths(c: Uint8Array, pos: number, t: number): number {
+  if (!((t | 0) === t && t >= 0 && t < 100000)) return writeOtherTenths(c, pos, t);
+  const whole = (t / 10) | 0;
+  const d = 4 * whole;
+  c[pos] = DIGITS[d];
+  c[pos + 1] = DIGITS[d + 1];
+  c[pos + 2] = DIGITS[d + 2];
+  c[pos + 3] = DIGITS[d + 3];
+  pos += DIGIT_COUNT[whole];
+  c[pos] = 46; // "."
+  c[pos + 1] = DIGIT_0 + (t - whole * 10);
+  c[pos + 2] = DIGIT_0;
+  c[pos + 3] = DIGIT_0;
+  return pos + 4;
+}
+
+/** `writeTenths` for every other value: negative and large whole tenths digit by digit, the rest by toFixed. */
+function writeOtherTenths(c: Uint8Array, pos: number, t: number): number {
+  if ((t | 0) === t) {
+    let a = t;
+    if (a < 0) {
+      c[pos++] = 45; // "-"
+      a = -a;
+    }
+    let whole = (a / 10) | 0;
+    const tenth = a - whole * 10;
+    let digits = 1;
+    for (let p = 10; p <= whole; p *= 10) digits++;
+    let at = pos + digits;
+    pos = at;
+    do {
+      const q = (whole / 10) | 0;
+      c[--at] = DIGIT_0 + (whole - q * 10);
+      whole = q;
+    } while (whole > 0);
+    c[pos] = 46; // "."
+    c[pos + 1] = DIGIT_0 + tenth;
+    c[pos + 2] = DIGIT_0;
+    c[pos + 3] = DIGIT_0;
+    return pos + 4;
+  }
+  const text = coord(t / 10);
+  for (let i = 0; i < text.length; i++) c[pos++] = text.charCodeAt(i);
+  return pos;
+}
+
+/**
+ * The SVG text of flat curves: the same text `_GetSVG` writes for them as tagged points. It is
+ * written as bytes into a chunk, and every full chunk becomes one piece of the text.
+ */
 export function flatSvg(width: number, height: number, flat: FlatPaths): string {
-  const out = new SvgBytes();
-  out.text(svgHead(width, height));
+  const pieces = [svgHead(width, height)];
+  const chunk = new Uint8Array(CHUNK_BYTES);
+  let pos = 0;
   const p = flat.coords;
+  const tags = flat.tags;
   let seg = 0;
   for (let k = 0; k < flat.paths; k++) {
     const end = flat.ends[k];
     if (end === seg) continue;
     // The curve starts at the end point of its last segment.
     const last = 6 * (end - 1);
-    out.room(SEGMENT_ROOM);
-    out.byte(77); // "M"
-    out.tenths(p[last + 4]);
-    out.byte(B_SPACE);
-    out.tenths(p[last + 5]);
-    out.byte(B_SPACE);
+    if (pos + SEGMENT_ROOM > CHUNK_BYTES) {
+      pieces.push(ASCII.decode(chunk.subarray(0, pos)));
+      pos = 0;
+    }
+    chunk[pos++] = 77; // "M"
+    pos = writeTenths(chunk, pos, p[last + 4]);
+    chunk[pos++] = B_SPACE;
+    pos = writeTenths(chunk, pos, p[last + 5]);
+    chunk[pos++] = B_SPACE;
     for (; seg < end; seg++) {
       const at = 6 * seg;
-      out.room(SEGMENT_ROOM);
-      if (flat.tags[seg] === CURVE_TAG) {
-        out.byte(67); // "C"
-        out.byte(B_SPACE);
-        out.tenths(p[at]);
-        out.byte(B_SPACE);
-        out.tenths(p[at + 1]);
-        out.byte(B_COMMA);
-        out.tenths(p[at + 2]);
-        out.byte(B_SPACE);
-        out.tenths(p[at + 3]);
-        out.byte(B_COMMA);
-      } else {
-        out.byte(76); // "L"
-        out.byte(B_SPACE);
-        out.tenths(p[at + 2]);
-        out.byte(B_SPACE);
-        out.tenths(p[at + 3]);
-        out.byte(B_SPACE);
+      if (pos + SEGMENT_ROOM > CHUNK_BYTES) {
+        pieces.push(ASCII.decode(chunk.subarray(0, pos)));
+        pos = 0;
       }
-      out.tenths(p[at + 4]);
-      out.byte(B_SPACE);
-      out.tenths(p[at + 5]);
-      out.byte(B_SPACE);
+      if (tags[seg] === CURVE_TAG) {
+        chunk[pos] = 67; // "C"
+        chunk[pos + 1] = B_SPACE;
+        pos = writeTenths(chunk, pos + 2, p[at]);
+        chunk[pos++] = B_SPACE;
+        pos = writeTenths(chunk, pos, p[at + 1]);
+        chunk[pos++] = B_COMMA;
+        pos = writeTenths(chunk, pos, p[at + 2]);
+        chunk[pos++] = B_SPACE;
+        pos = writeTenths(chunk, pos, p[at + 3]);
+        chunk[pos++] = B_COMMA;
+      } else {
+        chunk[pos] = 76; // "L"
+        chunk[pos + 1] = B_SPACE;
+        pos = writeTenths(chunk, pos + 2, p[at + 2]);
+        chunk[pos++] = B_SPACE;
+        pos = writeTenths(chunk, pos, p[at + 3]);
+        chunk[pos++] = B_SPACE;
+      }
+      pos = writeTenths(chunk, pos, p[at + 4]);
+      chunk[pos++] = B_SPACE;
+      pos = writeTenths(chunk, pos, p[at + 5]);
+      chunk[pos++] = B_SPACE;
     }
   }
-  out.text(SVG_TAIL);
-  return out.finish();
+  if (pos > 0) pieces.push(ASCII.decode(chunk.subarray(0, pos)));
+  pieces.push(SVG_TAIL);
+  return pieces.join('');
 }
 
 /**
@@ -402,9 +420,12 @@ export interface TraceInput {
   options?: PotraceOptions;
 }
 
-/** Tracing as background work: a copy of the picture in (checked on arrival), the SVG text out. */
+/**
+ * Tracing as background work: a copy of the picture in (checked on arrival), the SVG text out.
+ * The copy is the task's own, so it is thresholded in place.
+ */
 export const potraceTasks = {
   trace: defineTask('potrace.trace', (input: TraceInput) =>
-    potrace(assertPixelImage(input?.image), input.options ?? {}),
+    potrace(assertPixelImage(input?.image), input.options ?? {}, { overwrite: true }),
   ),
 };

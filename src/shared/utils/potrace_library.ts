@@ -120,144 +120,133 @@ function fail(why: string): never {
   throw new Error(`The tracing library gave path data this reader does not know (${why}).`);
 }
 
-function grown<T extends Float64Array | Uint8Array | Uint32Array>(a: T, make: (n: number) => T): T {
-  const next = make(2 * a.length);
-  next.set(a as never);
-  return next;
-}
-
 /**
  * Reads the library's path data (one text, or the pieces it splits it into) straight from its
  * characters: letters M, C, L and Z in either case, integers (a number with a fraction is read as
  * well), anything else a separator. Fails on data this reader does not know.
+ *
+ * Two passes: the characters into numbers and letters (each letter with where its numbers
+ * start), then the letters with their numbers into segments. Every array is made once at a size
+ * no data can exceed, so none is grown and copied; only the part written is ever touched.
  */
 export function readLibraryOutput(data: string | readonly string[], height: number): FlatPaths {
   // One flat text reads faster than the pieces (each a joined string of its own).
   const text = typeof data === 'string' ? data : data.join(' ');
   const n = text.length;
-  const h10 = height * 10;
-  let tags = new Uint8Array(256);
-  let coords = new Float64Array(6 * 256);
-  let ends = new Uint32Array(64);
-  let segments = 0;
-  let paths = 0;
-  // Pen in library units; the run's command (upper case) and whether it is relative; the numbers
-  // of the segment being read, how many of them, and how many the run has had.
-  let X = 0;
-  let Y = 0;
-  let cmd = 0;
-  let rel = false;
-  let inCurve = false;
-  let pathStart = 0;
-  let n0 = 0;
-  let n1 = 0;
-  let n2 = 0;
-  let n3 = 0;
-  let n4 = 0;
-  let count = 0;
-  let runTotal = 0;
-
-  // One step past the end, where the last run ends as if a letter followed.
-  for (let i = 0; i <= n;) {
-    const last = i === n;
-    const ch = last ? 0 : text.charCodeAt(i);
+  // A number takes one character and two of them need one between (a separator, a sign or a
+  // point), so there are at most (n + 1) / 2 numbers.
+  const nums = new Float64Array((n >> 1) + 2);
+  const letters = new Uint8Array(n + 1);
+  const firstNumber = new Uint32Array(n + 2);
+  let k = 0;
+  let runs = 0;
+  for (let i = 0; i < n; ) {
+    let ch = text.charCodeAt(i);
     if ((ch >= CH_0 && ch <= CH_9) || ch === CH_MINUS || ch === CH_DOT) {
+      if (runs === 0) fail('numbers before a command');
       // A number: its digits read as they come; a fraction sends it to the general reader.
       const from = i;
       const neg = ch === CH_MINUS;
-      if (neg) i++;
+      if (neg) ch = ++i < n ? text.charCodeAt(i) : 0;
+      const digits = i;
       let v = 0;
-      let d = i < n ? text.charCodeAt(i) : 0;
-      while (d >= CH_0 && d <= CH_9) {
-        v = v * 10 + (d - CH_0);
-        d = ++i < n ? text.charCodeAt(i) : 0;
+      while (ch >= CH_0 && ch <= CH_9) {
+        v = v * 10 + (ch - CH_0);
+        ch = ++i < n ? text.charCodeAt(i) : 0;
       }
-      if (d === CH_DOT) {
-        d = ++i < n ? text.charCodeAt(i) : 0;
-        while (d >= CH_0 && d <= CH_9) d = ++i < n ? text.charCodeAt(i) : 0;
+      if (ch === CH_DOT) {
+        ch = ++i < n ? text.charCodeAt(i) : 0;
+        while (ch >= CH_0 && ch <= CH_9) ch = ++i < n ? text.charCodeAt(i) : 0;
         v = Number(text.slice(from, i));
         if (!Number.isFinite(v)) fail(`the number "${text.slice(from, i)}"`);
       } else {
-        if (i === from + (neg ? 1 : 0)) fail('a sign without digits');
+        if (i === digits) fail('a sign without digits');
         if (neg) v = -v;
       }
-      if (cmd === 0) fail('numbers before a command');
-      if (cmd === CH_Z) fail('numbers after a close');
-      runTotal++;
-      if (cmd === CH_M) {
-        if (runTotal === 1) n0 = v;
-        else if (runTotal === 2) n1 = v;
-        continue;
-      }
-      if (count === 0) n0 = v;
-      else if (count === 1) n1 = v;
-      else if (count === 2) n2 = v;
-      else if (count === 3) n3 = v;
-      else if (count === 4) n4 = v;
-      count++;
-      const curve = cmd === CH_C;
-      if (count < (curve ? 6 : 4)) continue;
-      // A whole segment: its points in tenths with y down.
-      count = 0;
-      if (segments === tags.length) {
-        tags = grown(tags, (k) => new Uint8Array(k));
-        coords = grown(coords, (k) => new Float64Array(k));
-      }
-      const at = 6 * segments;
-      if (curve) {
-        coords[at] = rel ? X + n0 : n0;
-        coords[at + 1] = h10 - (rel ? Y + n1 : n1);
-        coords[at + 2] = rel ? X + n2 : n2;
-        coords[at + 3] = h10 - (rel ? Y + n3 : n3);
-        X = rel ? X + n4 : n4;
-        Y = rel ? Y + v : v;
-        tags[segments] = CURVE_TAG;
-      } else {
-        const vx = rel ? X + n0 : n0;
-        const vy = rel ? Y + n1 : n1;
-        X = rel ? vx + n2 : n2;
-        Y = rel ? vy + v : v;
-        // A corner's first point carries nothing: a copy of the vertex.
-        coords[at] = coords[at + 2] = vx;
-        coords[at + 1] = coords[at + 3] = h10 - vy;
-        tags[segments] = CORNER_TAG;
-      }
-      coords[at + 4] = X;
-      coords[at + 5] = h10 - Y;
-      segments++;
+      nums[k++] = v;
       continue;
     }
     const u = ch & ~32;
-    if (u === CH_M || u === CH_C || u === CH_L || u === CH_Z || last) {
-      // The run before ends here.
-      if (cmd === CH_M) {
-        if (runTotal !== 2) fail('a move without one point');
-        X = rel ? X + n0 : n0;
-        Y = rel ? Y + n1 : n1;
-        inCurve = true;
-        pathStart = segments;
-      } else if (cmd === CH_C || cmd === CH_L) {
-        if (runTotal === 0 || count !== 0)
-          fail(`${String.fromCharCode(rel ? cmd + 32 : cmd)} with ${runTotal} numbers`);
-      }
-      if (last) break;
-      // A new letter always starts a new run, even when it repeats ("l ... l ...").
-      cmd = u;
-      rel = ch !== u;
-      count = 0;
-      runTotal = 0;
-      if ((u === CH_C || u === CH_L) && !inCurve) fail('a segment before a move');
-      if (u === CH_M && inCurve) fail('a curve that is not closed');
-      if (u === CH_Z) {
-        if (!inCurve || segments === pathStart) fail('a close without segments');
-        if (paths === ends.length) ends = grown(ends, (k) => new Uint32Array(k));
-        ends[paths++] = segments;
-        inCurve = false;
-      }
+    if (u === CH_M || u === CH_C || u === CH_L || u === CH_Z) {
+      letters[runs] = ch;
+      firstNumber[runs++] = k;
     }
     i++;
   }
-  if (inCurve || cmd === CH_M) fail('a curve that is not closed');
+  firstNumber[runs] = k;
+  return segmentsOf(nums, letters, firstNumber, runs, height * 10);
+}
+
+/**
+ * The second pass of `readLibraryOutput`: run r is the letter `letters[r]` with the numbers
+ * nums[firstNumber[r] .. firstNumber[r + 1] - 1]; h10 is the height in library units.
+ */
+function segmentsOf(nums: Float64Array, letters: Uint8Array, firstNumber: Uint32Array, runs: number, h10: number): FlatPaths {
+  // A corner takes four numbers, so there are at most a quarter as many segments; a curve has
+  // one segment at least, so there are no more curves than segments.
+  const most = (firstNumber[runs] >> 2) + 1;
+  const tags = new Uint8Array(most);
+  const coords = new Float64Array(6 * most);
+  const ends = new Uint32Array(most);
+  let segments = 0;
+  let paths = 0;
+  // Pen in library units; whether a curve is open and where its segments start.
+  let X = 0;
+  let Y = 0;
+  let inCurve = false;
+  let pathStart = 0;
+  for (let r = 0; r < runs; r++) {
+    const ch = letters[r];
+    const u = ch & ~32;
+    const rel = ch !== u;
+    let at = firstNumber[r];
+    const end = firstNumber[r + 1];
+    const count = end - at;
+    if (u === CH_M) {
+      if (inCurve) fail('a curve that is not closed');
+      if (count !== 2) fail('a move without one point');
+      X = rel ? X + nums[at] : nums[at];
+      Y = rel ? Y + nums[at + 1] : nums[at + 1];
+      inCurve = true;
+      pathStart = segments;
+    } else if (u === CH_Z) {
+      if (!inCurve || segments === pathStart) fail('a close without segments');
+      if (count !== 0) fail('numbers after a close');
+      ends[paths++] = segments;
+      inCurve = false;
+    } else {
+      if (!inCurve) fail('a segment before a move');
+      const curve = u === CH_C;
+      if (count === 0 || count % (curve ? 6 : 4) !== 0) fail(`${String.fromCharCode(ch)} with ${count} numbers`);
+      // Whole segments: their points in tenths with y down.
+      for (; at < end; segments++) {
+        const o = 6 * segments;
+        if (curve) {
+          coords[o] = rel ? X + nums[at] : nums[at];
+          coords[o + 1] = h10 - (rel ? Y + nums[at + 1] : nums[at + 1]);
+          coords[o + 2] = rel ? X + nums[at + 2] : nums[at + 2];
+          coords[o + 3] = h10 - (rel ? Y + nums[at + 3] : nums[at + 3]);
+          X = rel ? X + nums[at + 4] : nums[at + 4];
+          Y = rel ? Y + nums[at + 5] : nums[at + 5];
+          tags[segments] = CURVE_TAG;
+          at += 6;
+        } else {
+          const vx = rel ? X + nums[at] : nums[at];
+          const vy = rel ? Y + nums[at + 1] : nums[at + 1];
+          X = rel ? vx + nums[at + 2] : nums[at + 2];
+          Y = rel ? vy + nums[at + 3] : nums[at + 3];
+          // A corner's first point carries nothing: a copy of the vertex.
+          coords[o] = coords[o + 2] = vx;
+          coords[o + 1] = coords[o + 3] = h10 - vy;
+          tags[segments] = CORNER_TAG;
+          at += 4;
+        }
+        coords[o + 4] = X;
+        coords[o + 5] = h10 - Y;
+      }
+    }
+  }
+  if (inCurve) fail('a curve that is not closed');
   return { tags, coords, ends, segments, paths };
 }
 
