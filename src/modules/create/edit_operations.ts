@@ -5,8 +5,8 @@ import type { CreateLayer } from '../../models/models';
 import { runInBackground } from '../../shared/utils/background';
 import { imageTasks } from '../../shared/utils/image_processing';
 import { imageVectorSvgTasks, getSvgPathBounds, pathDataFromRecord, shiftPath } from '../../shared/utils/image_vector_svg';
+import { pictureTraceInBackground } from '../../shared/utils/picture_gcode';
 import type { PixelImage } from '../../shared/utils/pixel_image';
-import { potraceTasks } from '../../shared/utils/potrace';
 import { Point, type PathDataBean } from '../../shared/utils/svg2gcode/common';
 
 /** The four effects of the image panel; any other name stands for the source itself. */
@@ -46,7 +46,7 @@ export class VectorizeError extends Error {
 export const MAX_TRACE_PIXELS = 40_000_000;
 
 /**
- * Traces `source` redrawn at `size`: redrawing, tracing and path conversion each on a background task.
+ * Traces `source` redrawn at `size`: redrawing and tracing on one background task, path conversion on another.
  * An empty list when the picture has no ink.
  */
 export async function tracePicture(source: PixelImage, size: { width: number; height: number }): Promise<{ paths: PathDataBean[]; svg: string }> {
@@ -54,9 +54,9 @@ export async function tracePicture(source: PixelImage, size: { width: number; he
   if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || width * height > MAX_TRACE_PIXELS) {
     throw new VectorizeError(`The picture cannot be traced at ${width} x ${height} pixels.`);
   }
-  // Redrawn and traced as pixels: a PNG round trip in between would give the same pixels back.
-  const resized = await runInBackground(imageTasks.resetImageSizeImage, { image: source, width, height });
-  const svg = await runInBackground(potraceTasks.trace, { image: resized });
+  // Redrawn and traced as pixels in one background task: the redrawn picture stays in the worker
+  // (a PNG round trip in between would give the same pixels back).
+  const { svg } = await pictureTraceInBackground({ image: source, width, height, degrees: 0 });
   if (svg === '') return { paths: [], svg };
   const records = await runInBackground(imageVectorSvgTasks.convertPathData, svg);
   return { paths: records.map(pathDataFromRecord), svg };
