@@ -184,6 +184,22 @@ describe('the SVG text', () => {
     }
   });
 
+  // Pure words go four at a time: a word just off opaque black or white must be caught at any
+  // place in its group of four, and in the last pixels that make no whole group.
+  it.each([0, 1, 2, 3])('is the same with pixels just off black and white, the first at place %i of four', async (first) => {
+    const bm = bitmapOf(91, 61, blobs);
+    const plain = toPicture(bm);
+    const expected = await potrace(plain);
+    const { width, height } = plain;
+    const offInk = [[0, 0, 1, 255], [0, 0, 0, 254], [60, 60, 60, 255]];
+    const offBackground = [[0, 0, 0, 0], [255, 255, 254, 255], [255, 255, 255, 1]];
+    const data = new Uint8ClampedArray(plain.data);
+    for (let i = first, k = 0; i < bm.size; i += 11, k++) data.set((bm.data[i] === 1 ? offInk : offBackground)[k % 3], 4 * i);
+    data.set(bm.data[bm.size - 1] === 1 ? offInk[1] : offBackground[0], 4 * (bm.size - 1));
+    expect(await potrace({ width, height, depth: 8, data })).toBe(expected);
+    expect(await potrace({ width, height, depth: 8, data: data.slice() }, {}, { overwrite: true })).toBe(expected);
+  });
+
   it('is the same from a background task', async () => {
     const img = picture(['.##.', '.##.', '....']);
     expect(await runInBackground(potraceTasks.trace, { image: img })).toBe(await potrace(img));

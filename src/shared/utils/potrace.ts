@@ -112,6 +112,19 @@ const INK_WORD = new Int32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0];
 const BACKGROUND_WORD = -1;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** The colour bits of an RGBA word (little-endian): all but alpha. */
+const COLOUR_BITS = 0xffffff;
+
+/**
+ * Whether four RGBA words (little-endian) are each opaque black or opaque white, with one branch:
+ * colour bits all zero or all one are the ones whose successor, in 24 bits, is 0 or 1, and the
+ * alphas are all 255 when their AND is.
+ */
+function pureQuad(a: number, b: number, c: number, d: number): boolean {
+  const next = ((a + 1) & COLOUR_BITS) | ((b + 1) & COLOUR_BITS) | ((c + 1) & COLOUR_BITS) | ((d + 1) & COLOUR_BITS);
+  return next <= 1 && (a & b & c & d) >>> 24 === 255;
+}
+
 /** Whether an RGBA word (little-endian) that is neither opaque black nor opaque white is ink. */
 function darkWord(v: number): boolean {
   return v >>> 24 !== 0 && 2126 * (v & 255) + 7153 * ((v >> 8) & 255) + 721 * ((v >> 16) & 255) < INK_BELOW;
@@ -129,9 +142,19 @@ function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap |
   if (image.depth === 8 && LITTLE_ENDIAN && image.data.byteOffset % 4 === 0) {
     const d = image.data;
     const s32 = new Int32Array(d.buffer, d.byteOffset, size);
-    // Non-zero once an ink word is written (an ink word differs from the background word).
+    // Non-zero once an ink word is seen or written (an ink word differs from the background word).
+    // The check goes four words at a time while all four are opaque black or opaque white. (The
+    // thresholding goes one at a time: where greys and pure pixels mix, groups of four cost more.)
     let ink = 0;
     let i = 0;
+    for (const quads = size & ~3; i < quads; i += 4) {
+      const a = s32[i];
+      const b = s32[i + 1];
+      const c = s32[i + 2];
+      const e = s32[i + 3];
+      if (!pureQuad(a, b, c, e)) break;
+      ink |= ~(a & b & c & e);
+    }
     for (; i < size; i++) {
       const v = s32[i];
       if (v === INK_WORD) ink = 1;
@@ -338,6 +361,15 @@ function writeOtherTenths(c: Uint8Array, pos: number, t: number): number {
   return pos;
 }
 
+/** "x y" and the byte `after`, the coordinates in tenths of a pixel (see `writeTenths`). */
+function writePoint(c: Uint8Array, pos: number, x: number, y: number, after: number): number {
+  pos = writeTenths(c, pos, x);
+  c[pos] = B_SPACE;
+  pos = writeTenths(c, pos + 1, y);
+  c[pos] = after;
+  return pos + 1;
+}
+
 /**
  * The SVG text of flat curves: the same text `_GetSVG` writes for them as tagged points. It is
  * written as bytes into a chunk, and every full chunk becomes one piece of the text.
@@ -358,40 +390,24 @@ export function flatSvg(width: number, height: number, flat: FlatPaths): string 
       pieces.push(ASCII.decode(chunk.subarray(0, pos)));
       pos = 0;
     }
-    chunk[pos++] = 77; // "M"
-    pos = writeTenths(chunk, pos, p[last + 4]);
-    chunk[pos++] = B_SPACE;
-    pos = writeTenths(chunk, pos, p[last + 5]);
-    chunk[pos++] = B_SPACE;
+    chunk[pos] = 77; // "M"
+    pos = writePoint(chunk, pos + 1, p[last + 4], p[last + 5], B_SPACE);
     for (; seg < end; seg++) {
       const at = 6 * seg;
       if (pos + SEGMENT_ROOM > CHUNK_BYTES) {
         pieces.push(ASCII.decode(chunk.subarray(0, pos)));
         pos = 0;
       }
+      chunk[pos + 1] = B_SPACE;
       if (tags[seg] === CURVE_TAG) {
         chunk[pos] = 67; // "C"
-        chunk[pos + 1] = B_SPACE;
-        pos = writeTenths(chunk, pos + 2, p[at]);
-        chunk[pos++] = B_SPACE;
-        pos = writeTenths(chunk, pos, p[at + 1]);
-        chunk[pos++] = B_COMMA;
-        pos = writeTenths(chunk, pos, p[at + 2]);
-        chunk[pos++] = B_SPACE;
-        pos = writeTenths(chunk, pos, p[at + 3]);
-        chunk[pos++] = B_COMMA;
+        pos = writePoint(chunk, pos + 2, p[at], p[at + 1], B_COMMA);
+        pos = writePoint(chunk, pos, p[at + 2], p[at + 3], B_COMMA);
       } else {
         chunk[pos] = 76; // "L"
-        chunk[pos + 1] = B_SPACE;
-        pos = writeTenths(chunk, pos + 2, p[at + 2]);
-        chunk[pos++] = B_SPACE;
-        pos = writeTenths(chunk, pos, p[at + 3]);
-        chunk[pos++] = B_SPACE;
+        pos = writePoint(chunk, pos + 2, p[at + 2], p[at + 3], B_SPACE);
       }
-      pos = writeTenths(chunk, pos, p[at + 4]);
-      chunk[pos++] = B_SPACE;
-      pos = writeTenths(chunk, pos, p[at + 5]);
-      chunk[pos++] = B_SPACE;
+      pos = writePoint(chunk, pos, p[at + 4], p[at + 5], B_SPACE);
     }
   }
   if (pos > 0) pieces.push(ASCII.decode(chunk.subarray(0, pos)));
