@@ -17,22 +17,8 @@ import { editorKit, startEditor } from '../src/modules/create/create_test_kit.ts
 import type { ImageElement } from '../src/modules/create/draw_element/image.ts';
 import { testShapeElement, testSvgElement, testTextElement } from '../src/modules/create/draw_element/test_elements.ts';
 import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
-import { createPixelImage, encodePng, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
-
-function photo(side: number, seed: number): PixelImage8 {
-  const im = createPixelImage(side, side);
-  const d = im.data;
-  let s = seed;
-  for (let i = 0; i < d.length; i += 4) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    const p = i >> 2;
-    d[i] = (p % side) & 255;
-    d[i + 1] = ((p / side) | 0) & 255;
-    d[i + 2] = (s >> 16) & 63;
-    d[i + 3] = 255;
-  }
-  return im;
-}
+import { noisyRampPicture } from '../src/shared/test_support/pictures.ts';
+import { encodePng, type PixelImage8 } from '../src/shared/utils/pixel_image.ts';
 
 function median(values: number[]): number {
   const v = [...values].sort((a, b) => a - b);
@@ -45,7 +31,7 @@ async function undoBench(): Promise<void> {
   const c = kit.controller;
   const photos: PixelImage8[] = [];
   for (let i = 0; i < 50; i++) {
-    const p = photo(1000, i + 1);
+    const p = noisyRampPicture(1000, i + 1);
     photos.push(p);
     await c.addImageToLayer(p);
     c.addLayerElement(testShapeElement(i % 2 ? 'circle' : 'rectangle'));
@@ -77,7 +63,7 @@ async function saveBench(): Promise<void> {
   const kit = await editorKit();
   await startEditor(kit);
   const c = kit.controller;
-  const photos = [1, 2, 3, 4].map((s) => photo(2000, s));
+  const photos = [1, 2, 3, 4].map((s) => noisyRampPicture(2000, s));
   for (const p of photos) await c.addImageToLayer(p);
   let t = performance.now();
   await c.saveCreateObject();

@@ -6,33 +6,13 @@
 //   npx tsx bench/editor_panels.bench.ts
 
 import { adjustedImage, effectOf, tracePicture, tracingSize } from '../src/modules/create/edit_operations.ts';
-import { createPixelImage } from '../src/shared/utils/pixel_image.ts';
+import { photoLikePicture } from '../src/shared/test_support/pictures.ts';
 import { machineLine, measure, timingText } from './harness.ts';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-/** A photo-like picture: colour ramps, rings and a little noise, opaque. */
-function makePicture() {
-  const im = createPixelImage(WIDTH, HEIGHT, 8);
-  const d = im.data;
-  let seed = 12345;
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed >> 16) % 17;
-      const ring = 50 * Math.sin(Math.hypot(x - WIDTH / 2, y - HEIGHT / 2) / 35);
-      const i = 4 * (y * WIDTH + x);
-      d[i] = Math.round((255 * x) / WIDTH + ring + noise);
-      d[i + 1] = Math.round((255 * y) / HEIGHT - ring + noise);
-      d[i + 2] = Math.round(128 + ring + noise);
-      d[i + 3] = 255;
-    }
-  }
-  return im;
-}
-
-const photo = makePicture();
+const photo = photoLikePicture(WIDTH, HEIGHT);
 // Placed as the editor places it: a third of a 400 x 400 mm area's shorter side, wide.
 const size = tracingSize(HEIGHT, 133.33, 100);
 const cases: [string, () => Promise<unknown>][] = [

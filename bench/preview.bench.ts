@@ -14,33 +14,14 @@ import {
   grayImage,
   stuckiDitherImage,
 } from '../src/shared/utils/image_processing.ts';
-import { createPixelImage, decodePng, encodePng } from '../src/shared/utils/pixel_image.ts';
+import { photoLikePicture } from '../src/shared/test_support/pictures.ts';
+import { decodePng, encodePng } from '../src/shared/utils/pixel_image.ts';
 import { machineLine, measure, timingText } from './harness.ts';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-/** A photo-like picture: colour ramps, rings and a little noise, opaque. */
-function makePicture(): Uint8Array {
-  const im = createPixelImage(WIDTH, HEIGHT, 8);
-  const d = im.data;
-  let seed = 12345;
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed >> 16) % 17;
-      const ring = 50 * Math.sin(Math.hypot(x - WIDTH / 2, y - HEIGHT / 2) / 35);
-      const i = 4 * (y * WIDTH + x);
-      d[i] = Math.round((255 * x) / WIDTH + ring + noise);
-      d[i + 1] = Math.round((255 * y) / HEIGHT - ring + noise);
-      d[i + 2] = Math.round(128 + ring + noise);
-      d[i + 3] = 255;
-    }
-  }
-  return encodePng(im);
-}
-
-const png = makePicture();
+const png = encodePng(photoLikePicture(WIDTH, HEIGHT));
 const cases: [string, () => Promise<Uint8Array>][] = [
   ['effect gray', () => grayImage(png)],
   ['effect black_white', () => blackWhiteImage(png)],

@@ -17,6 +17,7 @@ import { HomeController } from '../../../src/modules/home/home_controller';
 import { connectPlatform } from '../../../src/platform/index';
 import { pageCoreServices } from '../../../src/platform/page_services';
 import { installCoreServices } from '../../../src/shared/utils/core_services';
+import { noisyRampPicture } from '../../../src/shared/test_support/pictures';
 import { createPixelImage } from '../../../src/shared/utils/pixel_image';
 
 async function start() {
@@ -67,18 +68,7 @@ async function start() {
     },
     /** A photo-like picture: colour ramps and a little noise (the benchmark's pictures). */
     addNoisyPhoto: async (side: number, seed: number) => {
-      const image = createPixelImage(side, side);
-      const d = image.data;
-      let s = seed;
-      for (let i = 0; i < d.length; i += 4) {
-        s = (s * 1103515245 + 12345) & 0x7fffffff;
-        const p = i >> 2;
-        d[i] = (p % side) & 255;
-        d[i + 1] = ((p / side) | 0) & 255;
-        d[i + 2] = (s >> 16) & 63;
-        d[i + 3] = 255;
-      }
-      await need().addImageToLayer(image);
+      await need().addImageToLayer(noisyRampPicture(side, seed));
     },
     /**
      * Accepts the offer to load the last design, timing the read and the longest time the page
