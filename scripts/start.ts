@@ -46,8 +46,12 @@ export function pageNeedsBuild(): boolean {
 /** The demo account server's port when it is free. */
 export const DEMO_ACCOUNT_PORT = 8082;
 
-/** The account server on 127.0.0.1: on port 8082, or on a free port when 8082 is taken. */
-async function startDemoAccountServer(dbPath: string): Promise<AccountServer> {
+/**
+ * The account server on 127.0.0.1: on the given port (0: a free one), or by default on port 8082,
+ * or a free port when 8082 is taken.
+ */
+async function startDemoAccountServer(dbPath: string, port?: number): Promise<AccountServer> {
+  if (port !== undefined) return startAccountServer({ host: '127.0.0.1', port, dbPath });
   try {
     return await startAccountServer({ host: '127.0.0.1', port: DEMO_ACCOUNT_PORT, dbPath });
   } catch (err) {
@@ -69,10 +73,19 @@ export interface DemoPeerOptions {
   timeScale?: number;
   /** Receives each entry of the simulated engraver's log. */
   onLog?: (entry: LogEntry) => void;
+  /** The account server's port (0: a free one; default 8082, or a free one when it is taken). */
+  accountPort?: number;
+  /** The new engraver's hotspot and home-network addresses (default NEW_ENGRAVER). */
+  newEngraver?: NewEngraverAddresses;
+}
+
+export interface NewEngraverAddresses {
+  hotspotHost: string;
+  stationHost: string;
 }
 
 /** The new engraver of the demo: its hotspot, and where it goes on the home network. */
-export const NEW_ENGRAVER = { hotspotHost: '127.0.4.1', stationHost: '127.0.0.50' } as const;
+export const NEW_ENGRAVER: Readonly<NewEngraverAddresses> = { hotspotHost: '127.0.4.1', stationHost: '127.0.0.50' };
 
 export interface DemoPeers {
   /** Stops every peer. */
@@ -82,11 +95,11 @@ export interface DemoPeers {
 }
 
 /** A new Mirl in hotspot mode, waiting to be added; it knows the home network's password. */
-async function startNewEngraver(home: string): Promise<EngraverHandle> {
+async function startNewEngraver(home: string, at: NewEngraverAddresses): Promise<EngraverHandle> {
   return startEngraver({
     model: 'mirl',
-    host: NEW_ENGRAVER.hotspotHost,
-    stationHost: NEW_ENGRAVER.stationHost,
+    host: at.hotspotHost,
+    stationHost: at.stationHost,
     sd: prepareSampleCard(path.join(home, 'demo-card-new')),
     neighbours: [
       { SSID: HOME_NETWORK.ssid, SIGNAL: '92', IS_PROTECTED: '1', password: HOME_NETWORK.password },
@@ -110,6 +123,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
   const setAccountUrl = options.setAccountUrl ?? ((url: string) => void (process.env[ACCOUNT_URL_SETTING] = url));
   mkdirSync(home, { recursive: true });
   const model = options.model ?? DEMO_DEFAULTS.model;
+  const newAt = options.newEngraver ?? NEW_ENGRAVER;
   const engraver = await startDemoEngraver({
     cardDir: path.join(home, 'demo-card'),
     model,
@@ -120,13 +134,13 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
   let fresh: EngraverHandle;
   let accounts: AccountServer;
   try {
-    fresh = await startNewEngraver(home);
+    fresh = await startNewEngraver(home, newAt);
   } catch (err) {
     await engraver.stop();
     throw err;
   }
   try {
-    accounts = await startDemoAccountServer(path.join(home, 'demo-accounts.db'));
+    accounts = await startDemoAccountServer(path.join(home, 'demo-accounts.db'), options.accountPort);
   } catch (err) {
     await Promise.allSettled([engraver.stop(), fresh.stop()]);
     throw err;
@@ -136,7 +150,7 @@ export async function startDemoPeers(home: string = defaultHome(), options: Demo
   if (engraver.controlUrl) print(`Engraver control page: ${engraver.controlUrl}`);
   print(
     `New simulated Mirl waiting to be added: its hotspot ${fresh.identity.hotspotSsid} (password ${fresh.identity.hotspotPassword}) at ${fresh.address}; ` +
-      `it joins ${HOME_NETWORK.ssid} as ${NEW_ENGRAVER.stationHost}`,
+      `it joins ${HOME_NETWORK.ssid} as ${newAt.stationHost}`,
   );
   if (fresh.controlUrl) print(`New engraver's control page: ${fresh.controlUrl}`);
   print(`Account server at ${accounts.url}`);
