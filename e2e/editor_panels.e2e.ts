@@ -1,8 +1,8 @@
 // The editor's Edit and Layers tabs in Chromium beside a simulated K4 on loopback (127.0.80.0/24,
 // the fake phone's network here), the app set to inches: a photo's effect and brightness, its
 // vectorising, a text's font and size, a typed size and position in inches, the layer rows'
-// output switch, a colour move, a reorder, the layer sheet with a preset, and the page answering
-// while an effect on a large photo runs under its mask.
+// output switch, a colour move, a reorder, the layer sheet with a preset and typed values, and
+// the page answering while an effect on a large photo runs under its mask.
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,22 @@ describe('the editor panels', () => {
     await page.evaluate(() => window.__etchwise!.back());
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => layerRows().nth(1).locator('[data-test="spd-pwr"]').textContent()).toContain(`/${power!.replace('%', '')}`);
+  });
+
+  it('the layer sheet takes a typed power and speed: its number dialog opens above the sheet, not hidden behind it', async () => {
+    await layerRows().nth(1).locator('.layer-row').click();
+    const sheet = page.locator('[data-test="layer-sheet"]');
+    await sheet.waitFor();
+    // Each click lands on the dialog's own field and button: nothing of the sheet covers them.
+    await sheet.locator('[data-row="power"]').click();
+    await typeNumber('42');
+    await expect.poll(() => sheet.locator('[data-row="power"] .value').textContent()).toBe('42.0%');
+    await sheet.locator('[data-row="speed"]').click();
+    await typeNumber('100');
+    await expect.poll(() => sheet.locator('[data-row="speed"] .value').textContent()).toBe('100.0 in/min');
+    await page.evaluate(() => window.__etchwise!.back());
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => layerRows().nth(1).locator('[data-test="spd-pwr"]').textContent()).toBe('100.0/42.0');
   });
 });
 
