@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPixelImage, encodePng } from '../src/shared/utils/pixel_image.ts';
-import { startAppWithEngraver, type EngraverApp } from './support/index.ts';
+import { startAppWithEngraver, typeIntoDialog, type EngraverApp } from './support/index.ts';
 
 let app: EngraverApp;
 let page: Page;
@@ -86,13 +86,7 @@ async function canvasColours(): Promise<{ grey: number; red: number }> {
   });
 }
 
-async function typeInDialog(text: string): Promise<void> {
-  const dialog = page.locator('.text-input-dialog');
-  await dialog.waitFor();
-  await dialog.locator('input').fill(text);
-  await dialog.locator('[data-button="confirm"]').click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const typeInDialog = (text: string) => typeIntoDialog(page, '.text-input-dialog', text);
 
 describe('the editor page', () => {
   it('shows the frame: the link state, idle undo, redo and clear on a new design, the tabs', async () => {

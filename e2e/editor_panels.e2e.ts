@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPixelImage, encodePng } from '../src/shared/utils/pixel_image.ts';
-import { startAppWithEngraver, type EngraverApp } from './support/index.ts';
+import { startAppWithEngraver, typeIntoDialog, type EngraverApp } from './support/index.ts';
 
 let app: EngraverApp;
 let page: Page;
@@ -78,13 +78,7 @@ async function blackPixels(): Promise<number> {
   });
 }
 
-async function typeNumber(text: string): Promise<void> {
-  const dialog = page.locator('.input-param-dialog');
-  await dialog.waitFor();
-  await dialog.locator('input').fill(text);
-  await dialog.locator('[data-button="confirm"]').click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const typeNumber = (text: string) => typeIntoDialog(page, '.input-param-dialog', text);
 
 const layerRows = () => layers().locator('.layer-item');
 const rowNames = () => layerRows().evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.layer}:${(r as HTMLElement).dataset.type}`));

@@ -21,6 +21,8 @@ export interface ChromiumSession {
   context: BrowserContext;
   /** The profile's first tab. */
   page: Page;
+  /** The temp profile folder. */
+  profile: string;
   /** Closes the browser and deletes its profile. */
   close(): Promise<void>;
 }
@@ -50,6 +52,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   return {
     context,
     page,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
