@@ -4,6 +4,7 @@
 
 import { FontBean } from '../../models/font_bean';
 import { LayerColor, type GeometryType, type LayerType } from '../../models/models';
+import { BUILT_IN_FONT_NAMES } from '../../shared/utils/font_list';
 
 /** The editor's tool mode (never stored in a file). */
 export type DrawMode = 'pen' | 'text' | 'code' | 'image' | 'svg';
@@ -78,21 +79,9 @@ export function buildGeometryOptions(): GeometryOption[] {
   ];
 }
 
-/** The built-in fonts of the text tools, in grid order. */
-export const LOCAL_FONT_NAMES: readonly string[] = [
-  'Default',
-  'NotoSerifMakasar',
-  'Lobster',
-  'Satisfy',
-  'Kablammo',
-  'PermanentMarker',
-  'BagelFatOne',
-  'Courgette',
-];
-
-/** Eight new fonts, "Default" selected. */
+/** Eight new fonts of the built-in ones in grid order, "Default" selected. */
 export function getLocalFonts(): FontBean[] {
-  return LOCAL_FONT_NAMES.map((name, i) => new FontBean(name, 'Laser', name, i === 0));
+  return BUILT_IN_FONT_NAMES.map((name, i) => new FontBean(name, 'Laser', name, i === 0));
 }
 
 /** What a new layer of each kind is called and drawn as. */
