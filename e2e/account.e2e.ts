@@ -8,16 +8,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DenpendencyInjection } from '../src/di.ts';
 import { appRegistry, Get } from '../src/frame/get.ts';
 import { updateLocale } from '../src/lang/tr.ts';
 import { OverlayController } from '../src/modules/draggable/overlay_controller.ts';
 import { HomeController } from '../src/modules/home/home_controller.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node_platform.ts';
-import type { LogFacility } from '../src/platform/types.ts';
-import { attachLogFile } from '../src/shared/services/log_file.ts';
-import { Level, Logger, type LogRecord } from '../src/shared/services/logger.ts';
 import { PreferenceStore } from '../src/shared/services/storage_service.ts';
 import { DioInterceptor } from '../src/shared/utils/DioInterceptor.ts';
 import { replaceCoreServices } from '../src/shared/utils/core_services.ts';
@@ -27,6 +24,7 @@ import {
   type AccountServer,
 } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
+import { captureLogs } from './support/log_capture.ts';
 import { startRecordingProxy, type RecordingProxy } from './support/recording_proxy.ts';
 
 let server: AccountServer;
@@ -81,37 +79,19 @@ describe('the hub against the account server (Node)', () => {
   let platform: NodePlatform;
   let prefs: PreferenceStore;
   let hub: HomeController;
-  const consoleLines: string[] = [];
-  const linesToLog: string[] = [];
-  const records: LogRecord[] = [];
+  const logs = captureLogs();
+  const { consoleLines, linesToLog, records } = logs;
   let restoreServices = (): void => {};
   const snackbars: string[] = [];
-  let detachLog: () => void;
-  let stopRecords: () => void;
 
   beforeAll(async () => {
     home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-hub-account-'));
-    platform = createNodePlatform(path.join(home, 'home'), { console: (t) => consoleLines.push(t) });
+    platform = createNodePlatform(path.join(home, 'home'), { console: logs.console });
     appRegistry.reset();
     await DenpendencyInjection.init(platform, appRegistry);
     prefs = appRegistry.find(PreferenceStore);
     prefs.setBool('isFirstOpenApp', false);
-    Logger.root.level = Level.ALL;
-    const recordingLog: LogFacility = {
-      write: (line) => {
-        linesToLog.push(line);
-        return platform.log.write(line);
-      },
-      console: (text) => platform.log.console(text),
-      remove: (file) => platform.log.remove(file),
-    };
-    detachLog = attachLogFile(recordingLog);
-    stopRecords = Logger.root.onRecord((r) => records.push(r));
-    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      vi.spyOn(console, method).mockImplementation(
-        (...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')),
-      );
-    }
+    logs.attach(platform);
     updateLocale({ languageCode: 'en', countryCode: 'US' });
     const overlayController = Get.put(new OverlayController(() => ({ width: 390, height: 844 })));
     restoreServices = replaceCoreServices({ presentSnackBar: async (bar) => void snackbars.push(bar.message) });
@@ -135,9 +115,7 @@ describe('the hub against the account server (Node)', () => {
     appRegistry.reset();
     restoreServices();
     await prefs?.flush();
-    stopRecords?.();
-    detachLog?.();
-    vi.restoreAllMocks();
+    logs.detach();
     await platform?.close();
     rmSync(home, { recursive: true, force: true });
   });

@@ -11,9 +11,6 @@ import { DenpendencyInjection } from '../src/di.ts';
 import { appRegistry } from '../src/frame/get.ts';
 import type { Locale } from '../src/lang/translation_service.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node_platform.ts';
-import type { LogFacility } from '../src/platform/types.ts';
-import { attachLogFile } from '../src/shared/services/log_file.ts';
-import { Level, Logger, type LogRecord } from '../src/shared/services/logger.ts';
 import { PreferenceStore } from '../src/shared/services/storage_service.ts';
 import {
   AccountClientError,
@@ -24,6 +21,7 @@ import {
   type SnackBarStyle,
 } from '../src/shared/utils/DioInterceptor.ts';
 import { DEFAULT_TOKEN_TTL_MS, startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
+import { captureLogs } from './support/log_capture.ts';
 import { startRecordingProxy, type RecordingProxy } from './support/recording_proxy.ts';
 
 interface Seen {
@@ -40,12 +38,8 @@ let proxy: RecordingProxy | undefined;
 let proxyBase: string;
 let seen: Seen[] = [];
 let now = Date.now();
-/** Every text that reached a console: the host's, and the process's own. */
-const consoleLines: string[] = [];
-/** Every line handed to the log writer, before the writer's own masking. */
-const linesToLog: string[] = [];
-const records: LogRecord[] = [];
-let detachLog: () => void;
+const logs = captureLogs();
+const { consoleLines, linesToLog, records } = logs;
 
 /** The hub's login state and calls as the hub will have them, over the two clients. */
 class TestHub implements AccountClientHost {
@@ -127,24 +121,11 @@ async function closedPort(): Promise<number> {
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'etchwise-account-'));
-  platform = createNodePlatform(path.join(home, 'home'), { console: (t) => consoleLines.push(t) });
+  platform = createNodePlatform(path.join(home, 'home'), { console: logs.console });
   appRegistry.delete(PreferenceStore, { force: true });
   await DenpendencyInjection.init(platform, appRegistry);
   prefs = appRegistry.find(PreferenceStore);
-  Logger.root.level = Level.ALL;
-  const recordingLog: LogFacility = {
-    write: (line) => {
-      linesToLog.push(line);
-      return platform.log.write(line);
-    },
-    console: (text) => platform.log.console(text),
-    remove: (file) => platform.log.remove(file),
-  };
-  detachLog = attachLogFile(recordingLog);
-  Logger.root.onRecord((r) => records.push(r));
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
+  logs.attach(platform);
 
   server = await startAccountServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', clock: () => now });
   proxy = await startRecordingProxy(server.port, (req) => seen.push({ method: req.method!, url: req.url!, headers: req.headers }));
@@ -155,8 +136,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await prefs?.flush();
-  detachLog?.();
-  vi.restoreAllMocks();
+  logs.detach();
   proxy?.close();
   await server?.close();
   await platform?.close();
