@@ -3,7 +3,8 @@
 // cookie, and runs the bridge WebSocket (/bridge) to the facilities in host/facilities/.
 // Every request and the bridge check the Host header (127.0.0.1:PORT or localhost:PORT) and,
 // where present, the Origin (the app's own); the bridge accepts only the cookie, and only with the
-// app's own Origin.
+// app's own Origin. Large answers of the bridge, and replies asked for as downloads, are handed
+// over as one-time downloads under /handoff/ (host/hand_off.ts), with the same checks.
 //
 // CLI: `tsx host/main.ts` (PORT, default 5880; ETCHWISE_HOME, default the user's data folder).
 // Its first stdout line is "Etchwise is running at http://127.0.0.1:PORT/?token=...".
@@ -24,6 +25,7 @@ import { formatLogLine } from './facilities/log.ts';
 import { Level } from '../src/shared/services/logger.ts';
 import { removeStaleTemps } from './atomic_write.ts';
 import { defaultHome, prepareHome } from './home.ts';
+import { HAND_OFF_PATH, HandOffDesk } from './hand_off.ts';
 
 export const DEFAULT_PORT = 5880;
 export const BRIDGE_PATH = '/bridge';
@@ -122,7 +124,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   let stopping = false;
   let exitHost: () => void = () => undefined;
 
+  const handOffs = new HandOffDesk();
   const facilities = createHostFacilities(layout, {
+    handOffs,
     console: print,
     now,
     launcher: options.launcher,
@@ -231,6 +235,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
     if (!hasCookie(req)) return send(res, 403, 'Open the address that Etchwise printed when it started.');
     if (url.pathname === BRIDGE_PATH) return send(res, 426, 'The bridge is a WebSocket', { Upgrade: 'websocket' });
+    // A hand-off is fetched by the page (or its workers) itself, never by another site.
+    const site = req.headers['sec-fetch-site'];
+    if (url.pathname.startsWith(HAND_OFF_PATH) && site !== undefined && site !== 'same-origin') return send(res, 403, 'Refused');
+    if (handOffs.serve(url.pathname, req.method, res)) return;
     if (url.pathname === WIFI_SETTINGS_PATH) {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -293,7 +301,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       dispatcher.dispatch(message, session)?.then((answer) => {
         if (ws.readyState !== ws.OPEN) return;
         try {
-          ws.send(encodeMessage(answer));
+          ws.send(encodeMessage(answer, { handOff: (bytes) => handOffs.offerBytes(bytes).path }));
         } catch (err) {
           ws.send(encodeMessage({ id: answer.id, error: { message: `The answer could not be sent: ${(err as Error).message}` } }));
         }
@@ -324,6 +332,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         ),
       );
       wss.close();
+      handOffs.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -17,6 +17,10 @@ export interface TestHost {
   printed: string[];
   /** A bridge socket with the cookie and the app's origin, as the page would open it. */
   socket(url?: string): SocketLike;
+  /** Fetches a path of the host with the cookie, as the page's own requests go. */
+  fetch(pathname: string, headers?: Record<string, string>): Promise<Response>;
+  /** The bytes of a hand-off, as the page's bridge fetches them. */
+  fetchHandOff(pathname: string): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -40,6 +44,12 @@ export async function startHostForTest(options: Partial<StartHostOptions> & { si
     wsUrl,
     printed,
     socket: (url = wsUrl) => new WebSocket(url, { headers: { cookie, origin } }) as unknown as SocketLike,
+    fetch: (pathname, headers = {}) => fetch(origin + pathname, { headers: { cookie, ...headers } }),
+    fetchHandOff: async (pathname) => {
+      const res = await fetch(origin + pathname, { headers: { cookie } });
+      if (!res.ok) throw new Error(`HTTP status ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    },
     close: async () => {
       await host.close();
       rmSync(dir, { recursive: true, force: true });

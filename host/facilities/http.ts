@@ -6,6 +6,11 @@
 // A completed reply is answered whatever its status; the page side turns a status outside
 // 200..299 into a failure (src/platform/http.ts). Failures carry a code (EHTTP_*) and a message
 // that names the address without its query: a query may hold passwords.
+//
+// A reply asked for as a `download` is answered as soon as its status and headers are in: its
+// body is piped into a one-time download of the host (host/hand_off.ts) while it arrives, so the
+// server's sending, the transfer to the page and the page's reading overlap. A break, a receive
+// time-out or a body over the size limit after that point breaks the download off.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -17,6 +22,7 @@ import type { HttpBody, HttpFormPart, HttpMethod, HttpRequest, HttpResponse, Htt
 import type { BridgeModule, BridgeSession } from '../bridge.ts';
 import { BridgeArgumentError, anyArg } from '../bridge.ts';
 import type { HostFiles } from './files.ts';
+import type { HandOffDesk, StreamHandOff } from '../hand_off.ts';
 
 export type HttpErrorCode =
   | 'EHTTP_URL'
@@ -41,7 +47,7 @@ export class HttpRequestError extends Error {
 export const HTTP_PROGRESS_EVENT = 'httpProgress';
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE'];
-const RESPONSE_TYPES: readonly HttpResponseType[] = ['auto', 'text', 'bytes'];
+const RESPONSE_TYPES: readonly HttpResponseType[] = ['auto', 'text', 'bytes', 'download'];
 const CHUNK = 64 * 1024;
 const CRLF = '\r\n';
 
@@ -228,7 +234,7 @@ async function prepareBody(files: HostFiles, body: HttpBody | undefined): Promis
 }
 
 function decodeBody(bytes: Buffer, contentType: string, responseType: HttpResponseType): unknown {
-  if (responseType === 'bytes') return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (responseType === 'bytes' || responseType === 'download') return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   const text = bytes.toString('utf8');
   if (responseType === 'auto' && /[/+]json\b/i.test(contentType) && text.trim() !== '') {
     try {
@@ -253,8 +259,18 @@ export interface HttpHooks {
   onProgress?: (sent: number, total: number) => void;
 }
 
+/** The length a reply announces, or null. */
+function announcedLength(res: http.IncomingMessage): number | null {
+  const text = res.headers['content-length'];
+  return text !== undefined && /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
+}
+
 export class HostHttp {
-  constructor(private readonly files: HostFiles) {}
+  /** `handOffs`: where `download` replies are handed over; without it they come as bytes. */
+  constructor(
+    private readonly files: HostFiles,
+    private readonly handOffs?: HandOffDesk,
+  ) {}
 
   /** Performs one request; resolves with any completed reply, rejects with an HttpRequestError. */
   async request(request: HttpRequest, hooks: HttpHooks = {}): Promise<HttpResponse> {
@@ -352,13 +368,27 @@ export class HostHttp {
         });
       }
 
+      /** Set once a reply is being handed over: what a later failure does. */
+      let breakHandOff: (() => void) | null = null;
       req.on('error', (err: NodeJS.ErrnoException) => {
+        breakHandOff?.();
         const code = err.code ? ` (${err.code})` : '';
         finish(new HttpRequestError(`Connection failed${code}: ${request.method} ${shown(url)}`, 'EHTTP_CONNECTION'));
       });
       // The receive time-out runs once the whole request is sent (there is no send time-out).
       req.on('finish', armReceive);
       req.on('response', (res) => {
+        if (request.responseType === 'download' && this.handOffs) {
+          const size = announcedLength(res);
+          if (size !== null && request.maxReplyBytes !== undefined && size > request.maxReplyBytes) {
+            finish(new HttpRequestError(`The reply is longer than ${request.maxReplyBytes} bytes: ${request.method} ${shown(url)}`, 'EHTTP_TOO_LARGE'));
+            return;
+          }
+          const stream = this.handOffs.offerStream(size, () => req.destroy());
+          finish(null, { status: res.statusCode ?? 0, headers: replyHeaders(res), body: { download: stream.ticket.path, size } });
+          this.pipeToHandOff(req, res, request, stream, (broke) => (breakHandOff = broke));
+          return;
+        }
         armReceive();
         const chunks: Buffer[] = [];
         let received = 0;
@@ -390,6 +420,44 @@ export class HostHttp {
         (err: Error) => finish(err instanceof HttpRequestError ? err : new HttpRequestError(`The request body could not be sent: ${request.method} ${shown(url)}`, 'EHTTP_CONNECTION')),
       );
     });
+  }
+
+  /** Pipes a reply's body into its hand-off; a break, a time-out or too many bytes break it off. */
+  private pipeToHandOff(
+    req: http.ClientRequest,
+    res: http.IncomingMessage,
+    request: HttpRequest,
+    stream: StreamHandOff,
+    onBreak: (broke: () => void) => void,
+  ): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let received = 0;
+    const broke = () => {
+      if (timer) clearTimeout(timer);
+      stream.fail();
+      req.destroy();
+    };
+    onBreak(broke);
+    const arm = () => {
+      if (request.receiveTimeoutMs === undefined) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(broke, request.receiveTimeoutMs);
+    };
+    const size = announcedLength(res);
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (request.maxReplyBytes !== undefined && received > request.maxReplyBytes) return broke();
+      stream.write(chunk);
+      arm();
+    });
+    res.on('aborted', broke);
+    res.on('error', broke);
+    res.on('end', () => {
+      if (timer) clearTimeout(timer);
+      if (size !== null && received !== size) stream.fail();
+      else stream.end();
+    });
+    arm();
   }
 
   /** Writes the body segment by segment, each chunk after the previous one has gone out. */

@@ -13,6 +13,7 @@ import { HostPrefs, prefsModule } from './prefs.ts';
 import { HostSecrets, secretsModule } from './secrets.ts';
 import { HostDatagram, datagramModule } from './datagram.ts';
 import { HostWifi, wifiModule, type FakeNetwork } from './wifi.ts';
+import type { HandOffDesk } from '../hand_off.ts';
 
 export const PACKAGE_JSON = path.resolve(import.meta.dirname, '..', '..', 'package.json');
 
@@ -39,6 +40,8 @@ export interface HostFacilityOptions {
   onExit?: () => void | Promise<void>;
   /** The fake phone's networks at start, the first one joined (default: the home network). */
   wifiNetworks?: FakeNetwork[];
+  /** Where large replies are handed over as downloads (the host's server); none in Node tests. */
+  handOffs?: HandOffDesk;
 }
 
 export function createHostFacilities(layout: HomeLayout, options: HostFacilityOptions = {}): HostFacilities {
@@ -53,7 +56,7 @@ export function createHostFacilities(layout: HomeLayout, options: HostFacilityOp
     log: new LogWriter({ documents: layout.documents, now: options.now, console: print }),
     database: new HostDatabases(layout.databases),
     app: new HostApp({ files, packageJson: PACKAGE_JSON, launcher: options.launcher, onExit: options.onExit }),
-    http: new HostHttp(files),
+    http: new HostHttp(files, options.handOffs),
     wifi,
     datagram: new HostDatagram(wifi),
   };

@@ -17,6 +17,7 @@ beforeEach(async () => {
   bridge = new Bridge({
     url: t.wsUrl,
     reconnectDelays: [0],
+    fetchHandOff: t.fetchHandOff,
     createSocket: (url) => {
       const s = t.socket(url);
       sockets.push(s);
@@ -80,6 +81,33 @@ describe('ordering per facility', () => {
     expect([piece.buffer, piece.byteLength]).toEqual([into.buffer, 20_000]);
     expect(into.subarray(0, 20_000)).toEqual(bytes.subarray(50_000));
     await expect(files.readText(`${docs}/../prefs.json`)).rejects.toMatchObject({ code: 'EREFUSED' });
+  });
+});
+
+describe('large answers', () => {
+  it('come through a one-time download, byte for byte, and later answers still arrive after them', async () => {
+    const files = createBridgeFiles(bridge);
+    const docs = await files.documentsPath();
+    const big = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 131 + (i >> 11)) & 0xff);
+    await files.writeBytes(`${docs}/images/big.png`, big);
+    await files.writeText(`${docs}/note.txt`, 'after');
+    const calls = [files.readBytes(`${docs}/images/big.png`), files.readText(`${docs}/note.txt`), files.readRange(`${docs}/images/big.png`, 5, 2 * 1024 * 1024)];
+    expect(await finishOrder(calls)).toEqual([0, 1, 2]);
+    const [whole, note, range] = (await Promise.all(calls)) as [Uint8Array, string, Uint8Array];
+    expect(Buffer.from(whole).equals(big)).toBe(true);
+    expect(note).toBe('after');
+    expect(Buffer.from(range).equals(big.subarray(5, 5 + 2 * 1024 * 1024))).toBe(true);
+  });
+
+  it('fail the call when the download cannot be fetched', async () => {
+    const refused = new Bridge({ url: t.wsUrl, fetchHandOff: async () => Promise.reject(new Error('HTTP status 404')), createSocket: (url) => t.socket(url) });
+    await refused.connect();
+    const files = createBridgeFiles(refused);
+    const docs = await files.documentsPath();
+    await files.writeBytes(`${docs}/images/big.png`, new Uint8Array(2 * 1024 * 1024));
+    await expect(files.readBytes(`${docs}/images/big.png`)).rejects.toMatchObject({ code: 'EHANDOFF' });
+    expect(await files.exists(`${docs}/images/big.png`)).toBe(true); // the bridge goes on
+    refused.stop();
   });
 });
 

@@ -3,7 +3,11 @@
 // the socket is down wait and go out, in order, once it is back. A call that was sent but not
 // answered when the socket dropped fails ("The connection to the device host was lost"): it may
 // or may not have run, so it is never sent twice. The wire form is in bridge_codec.ts.
-import { decodeMessage, encodeMessage, type AnswerMessage, type CallMessage, type EventMessage } from './bridge_codec';
+//
+// A large byte block of an answer comes as a one-time download of the host (`BridgeHandOff`):
+// the bridge fetches it and then delivers the answer with the bytes in place. Messages are still
+// delivered in the order they arrived: one that comes after a hand-off waits for it.
+import { BridgeHandOff, decodeMessage, encodeMessage, type AnswerMessage, type CallMessage, type EventMessage } from './bridge_codec';
 
 /** What the bridge needs of a WebSocket (the browser's, or the `ws` package's in Node tests). */
 export interface SocketLike {
@@ -24,6 +28,33 @@ export interface BridgeOptions {
   createSocket?: (url: string) => SocketLike;
   /** Waits before each reconnect attempt, in ms; the last one repeats. */
   reconnectDelays?: number[];
+  /** Fetches a hand-off's bytes from the host. Default: the page's fetch, on its own origin. */
+  fetchHandOff?: (path: string) => Promise<Uint8Array>;
+}
+
+/** The bytes of a one-time download on the page's own origin. */
+export async function fetchHandOff(path: string): Promise<Uint8Array> {
+  const res = await fetch(path, { cache: 'no-store', credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`HTTP status ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** The hand-offs inside a decoded message (arrays and plain objects), in the order met. */
+function handOffsIn(value: unknown, found: BridgeHandOff[] = []): BridgeHandOff[] {
+  if (value instanceof BridgeHandOff) found.push(value);
+  else if (Array.isArray(value)) for (const v of value) handOffsIn(v, found);
+  else if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value)) for (const v of Object.values(value)) handOffsIn(v, found);
+  return found;
+}
+
+/** The message with each hand-off replaced by its bytes. */
+function withBytes(value: unknown, bytes: Map<BridgeHandOff, Uint8Array>): unknown {
+  if (value instanceof BridgeHandOff) return bytes.get(value);
+  if (Array.isArray(value)) return value.map((v) => withBytes(v, bytes));
+  if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value)) {
+    for (const [k, v] of Object.entries(value)) (value as Record<string, unknown>)[k] = withBytes(v, bytes);
+  }
+  return value;
 }
 
 /** A failure reported by the host (or the loss of the connection), with the host's error code. */
@@ -57,6 +88,8 @@ export class Bridge {
   private attempts = 0;
   private stopped = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The delivery of the last message that waits for hand-offs (null: none waits). */
+  private delivering: Promise<void> | null = null;
   /** Counts successful connections; a change means host-side state of the old one is gone. */
   generation = 0;
 
@@ -168,13 +201,40 @@ export class Bridge {
     } catch {
       return; // a frame we cannot read has no id to answer
     }
+    // An answer taken off `sent` now is no longer lost if the socket drops while its bytes come.
+    const out = typeof message.event === 'string' ? undefined : this.sent.get(message.id);
+    if (out) this.sent.delete(message.id);
+    const handOffs = handOffsIn(message);
+    if (handOffs.length === 0 && this.delivering === null) {
+      this.deliver(message, out);
+      return;
+    }
+    const fetch = this.options.fetchHandOff ?? fetchHandOff;
+    const fetched = Promise.all(
+      handOffs.map(async (h) => {
+        const bytes = await fetch(h.path);
+        if (bytes.byteLength !== h.size) throw new Error(`${bytes.byteLength} of ${h.size} bytes`);
+        return [h, bytes] as const;
+      }),
+    );
+    const delivery: Promise<void> = (this.delivering ?? Promise.resolve())
+      .then(() => fetched)
+      .then(
+        (pairs) => this.deliver(withBytes(message, new Map(pairs)) as AnswerMessage & EventMessage, out),
+        (err: unknown) => out?.reject(new BridgeError(`The answer could not be fetched from the device host: ${(err as Error).message}`, 'EHANDOFF')),
+      )
+      .finally(() => {
+        if (this.delivering === delivery) this.delivering = null;
+      });
+    this.delivering = delivery;
+  }
+
+  private deliver(message: AnswerMessage & EventMessage, out: Outgoing | undefined): void {
     if (typeof message.event === 'string') {
       for (const l of [...(this.listeners.get(message.event) ?? [])]) l(message.data);
       return;
     }
-    const out = this.sent.get(message.id);
     if (!out) return;
-    this.sent.delete(message.id);
     if (message.error) out.reject(new BridgeError(message.error.message, message.error.code));
     else out.resolve(message.result ?? null);
   }

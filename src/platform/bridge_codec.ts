@@ -12,6 +12,10 @@
 // into the payload. A bigint becomes {"__bridge$":"bigint","v":"<decimal>"}; a plain object that
 // happens to own the key "__bridge$" is wrapped as {"__bridge$":"object","v":{...}}. Every message
 // is self-contained in its one frame, so frame order is message order.
+//
+// The host hands a byte block of `HAND_OFF_BYTES` or more in an answer over as a one-time download
+// instead (host/hand_off.ts): the block becomes {"__bridge$":"handoff","p":path,"n":length}, read
+// here as a `BridgeHandOff`, which the page's bridge fetches before it delivers the answer.
 // Pure module: runs in the page, in workers and in Node.
 
 export interface CallMessage {
@@ -37,6 +41,22 @@ export interface EventMessage {
   data?: unknown;
 }
 
+/** Byte blocks of this size or more in an answer travel as one-time downloads. */
+export const HAND_OFF_BYTES = 1 << 20;
+
+/** A byte block of a message that waits as a one-time download at `path` on the host. */
+export class BridgeHandOff {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {}
+}
+
+export interface EncodeOptions {
+  /** Offers a block of `HAND_OFF_BYTES` or more as a download: its path, or null to send it inline. */
+  handOff?: (bytes: Uint8Array) => string | null;
+}
+
 const MARK = '__bridge$';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -53,11 +73,13 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Encodes one message into the frame to send: text, or bytes for a message that carries bytes. */
-export function encodeMessage(message: CallMessage | AnswerMessage | EventMessage): string | Uint8Array {
+export function encodeMessage(message: CallMessage | AnswerMessage | EventMessage, options: EncodeOptions = {}): string | Uint8Array {
   const blocks: Uint8Array[] = [];
   let offset = 0;
   const walk = (v: unknown): unknown => {
     if (v instanceof Uint8Array) {
+      const path = v.byteLength >= HAND_OFF_BYTES ? (options.handOff?.(v) ?? null) : null;
+      if (path !== null) return { [MARK]: 'handoff', p: path, n: v.byteLength };
       blocks.push(v);
       const ref = { [MARK]: 'bytes', o: offset, n: v.byteLength };
       offset += v.byteLength;
@@ -111,6 +133,10 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
           throw new Error('Bridge frame names bytes outside its payload');
         }
         return payload.slice(o, o + n);
+      }
+      if (kind === 'handoff') {
+        if (typeof v.p !== 'string' || !Number.isSafeInteger(v.n) || (v.n as number) < 0) throw new Error('Bridge frame holds a malformed hand-off');
+        return new BridgeHandOff(v.p, v.n as number);
       }
       if (kind === 'bigint') return BigInt(v.v as string);
       if (kind === 'object') return reviveObject(v.v);

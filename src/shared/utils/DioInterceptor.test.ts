@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locale } from '../../lang/translation_service';
 import { Logger, type LogRecord } from '../services/logger';
@@ -229,10 +231,10 @@ describe('a reply decoded in the background', () => {
   it.each([
     ['a JSON reply', 'application/json; charset=utf-8', '{"code":200,"msg":"ok","rows":[{"id":1}]}', { code: 200, msg: 'ok', rows: [{ id: 1 }] }],
     ['a JSON reply of code 500', 'application/json', '{"code":500,"msg":"no"}', { code: 500, msg: 'no' }],
-  ])('asks the host for bytes and hands the caller the decoded envelope: %s', async (_name, contentType, body, envelope) => {
+  ])('asks the host for a download (bytes where it has none) and hands the caller the decoded envelope: %s', async (_name, contentType, body, envelope) => {
     http.answer({ status: 200, headers: { 'content-type': contentType }, body: bytes(body) });
     const r = await client(true).get('/system/engraveRecord/list', { decodeInBackground: true });
-    expect(http.requests[0].responseType).toBe('bytes');
+    expect(http.requests[0].responseType).toBe('download');
     expect(r.data).toEqual(envelope);
   });
 
@@ -240,6 +242,41 @@ describe('a reply decoded in the background', () => {
     http.answer({ status: 200, headers: { 'content-type': 'text/html' }, body: bytes('<html>') });
     const err = await client(true).get('/x', { decodeInBackground: true }).catch((e: unknown) => e);
     expect(err).toMatchObject({ kind: 'reply', response: { data: '<html>' } });
+  });
+
+  describe('handed over as a download', () => {
+    let server: Server;
+    let base: string;
+    const list = '{"code":200,"msg":"ok","rows":[{"id":1},{"id":2}]}';
+    beforeEach(async () => {
+      server = createServer((req, res) => {
+        res.writeHead(200, { 'content-length': list.length });
+        // "/cut" sends half of the list and breaks off
+        if (req.url === '/cut') res.write(list.slice(0, 20), () => res.destroy());
+        else res.end(list);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('is fetched and decoded whole', async () => {
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: { download: `${base}/whole`, size: list.length } });
+      const r = await client(true).get('/system/engraveRecord/list', { decodeInBackground: true });
+      expect(r.data).toEqual({ code: 200, msg: 'ok', rows: [{ id: 1 }, { id: 2 }] });
+    });
+
+    it.each([
+      ['breaks off', '/cut', list.length],
+      ['comes short of its size', '/whole', list.length + 1],
+    ])('that %s fails as a transport failure and hands the caller nothing', async (_name, pathname, size) => {
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: { download: `${base}${pathname}`, size } });
+      const err = await client(true).get('/system/engraveRecord/list', { decodeInBackground: true }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AccountClientError);
+      expect(err).toMatchObject({ kind: 'connection', message: expect.stringContaining('The reply broke off') });
+      expect((err as AccountClientError).response).toBeUndefined();
+      expect(hub.events).toContain('snackbar Data request exception');
+    });
   });
 
   it('a status failure carries its decoded body', async () => {

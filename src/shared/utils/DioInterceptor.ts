@@ -21,7 +21,7 @@ import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse
 import { Logger } from '../services/logger';
 import { PreferenceStore } from '../services/storage_service';
 import { runInBackground } from './background';
-import { replyBodyTasks } from './reply_body';
+import { isHttpDownload, replyBodyTasks } from './reply_body';
 
 // ---------------------------------------------------------------------------------------------
 // Settings: where the account server is.
@@ -192,10 +192,12 @@ export function acceptLanguage(locale: Locale | null | undefined): string {
 
 /** A body that came over as bytes, decoded by a background task (see `decodeReplyBody`). */
 function decodedBody(body: unknown, headers: Record<string, string>): Promise<unknown> {
+  const contentType = headers['content-type'] ?? '';
+  if (isHttpDownload(body)) return runInBackground(replyBodyTasks.fetchReplyBody, { ...body, contentType });
   if (!(body instanceof Uint8Array)) return Promise.resolve(body);
   // The bytes are moved to the task: a view into a larger buffer is copied out first.
   const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-  return runInBackground(replyBodyTasks.decodeReplyBody, { bytes: own, contentType: headers['content-type'] ?? '' });
+  return runInBackground(replyBodyTasks.decodeReplyBody, { bytes: own, contentType });
 }
 
 function isStatusFailure(err: unknown): err is { kind: 'status'; body?: unknown; headers?: Record<string, string> } {
@@ -231,7 +233,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /**
    * For replies of many megabytes (the record list with its pictures): the body comes over as
-   * bytes and is decoded by a background task, so the page's loop never parses it.
+   * bytes and is decoded by a background task, so the page's loop never parses it. In the page
+   * the bytes come as a one-time download of the host, fetched by the task's worker itself.
    */
   decodeInBackground?: boolean;
 }
@@ -305,7 +308,8 @@ export class DioInterceptor {
     options: RequestOptions,
   ): Promise<AccountResponse> {
     const request = this.onRequest(method, path, params, data);
-    if (options.decodeInBackground) request.responseType = 'bytes';
+    // Where the host serves downloads, the worker that decodes the reply fetches it itself.
+    if (options.decodeInBackground) request.responseType = 'download';
     const shownUrl = this.baseUrl + pathWithoutQuery(path);
     const isLogout = pathWithoutQuery(path) === LOGOUT_PATH;
     if (isLogout) this.session.logoutRequests += 1;

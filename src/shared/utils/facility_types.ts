@@ -155,9 +155,23 @@ export type HttpBody = { json: unknown } | { multipart: HttpFormPart[] };
 
 /**
  * How the reply body arrives: `auto` decodes JSON when the reply says it is JSON and gives text
- * otherwise; `text` always text (UTF-8); `bytes` the raw bytes.
+ * otherwise; `text` always text (UTF-8); `bytes` the raw bytes; `download` the bytes as a
+ * one-time download of the device host (`HttpDownload`), answered as soon as the reply's status
+ * and headers are in while its body is piped into the download as it comes, where the host
+ * serves downloads (the page's host does), else the raw bytes as for `bytes`.
  */
-export type HttpResponseType = 'auto' | 'text' | 'bytes';
+export type HttpResponseType = 'auto' | 'text' | 'bytes' | 'download';
+
+/**
+ * A reply body waiting as a one-time download at `download` (a path on the page's own origin,
+ * good for one fetch, within a short time). Its bytes fail to arrive, rather than arrive short,
+ * when the reply breaks off, times out or exceeds `maxReplyBytes`.
+ */
+export interface HttpDownload {
+  download: string;
+  /** The body's length when the reply gave it. */
+  size: number | null;
+}
 
 export interface HttpRequest {
   method: HttpMethod;
