@@ -235,6 +235,20 @@ describe('engraving records', () => {
     expect((await call('DELETE', `/system/engraveRecord/${id}`, { token })).json.code).toBe(500);
   });
 
+  it('writes the list as JSON.stringify would, whatever the long texts hold', async () => {
+    const token = await userWithToken('ann@example.com');
+    // The list copies the long texts' bytes as they are unless a character must be escaped.
+    const texts = ['aGVsbG8=', 'quote " and back\\slash', 'line\nbreak\ttab', 'long base64 text then\u001f', 'Grüße 雕刻 😀', '', null];
+    const batch = texts.map((text, i) => appRecord({ time: `2024-05-0${i + 1} 09:00:00`, pathImage: text, createFile: text === null ? null : `{"t":${JSON.stringify(text)}}` }));
+    expect((await call('POST', '/system/engraveRecord/batchAdd', { token, body: batch })).json.code).toBe(200);
+    const res = await fetch(`${server.url}/system/engraveRecord/list`, { headers: { Authorization: `Bearer ${token}` } });
+    const text = await res.text();
+    const list = JSON.parse(text) as Envelope;
+    expect(list.rows!.map((r) => r.pathImage)).toEqual([...texts].reverse());
+    expect(text).toBe(JSON.stringify(list));
+    expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+  });
+
   it('batch-adds all records or none, and lists them newest first', async () => {
     const token = await userWithToken('ann@example.com');
     const batch = [

@@ -132,3 +132,54 @@ export function recordToJson(record: StoredRecord): Record<string, unknown> {
     type: record.type,
   };
 }
+
+/** A stored record read for a list: its two long texts as their UTF-8 bytes. */
+export type StoredRecordBytes = Omit<StoredRecord, 'pathImage' | 'createFile'> & { pathImage: Buffer | null; createFile: Buffer | null };
+
+/** Whether UTF-8 bytes hold no character JSON.stringify escapes (a quote, a backslash, a control character). */
+function needsNoEscape(bytes: Buffer): boolean {
+  if (bytes.indexOf(0x22) !== -1 || bytes.indexOf(0x5c) !== -1) return false;
+  // Four bytes at a time: a byte below 0x20 is one whose top three bits are all zero.
+  let i = 0;
+  const head = Math.min((4 - (bytes.byteOffset & 3)) & 3, bytes.length);
+  for (; i < head; i++) if (bytes[i] < 0x20) return false;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (bytes.length - i) >> 2);
+  for (let k = 0; k < words.length; k++) {
+    const v = words[k] & 0xe0e0e0e0;
+    if (((v - 0x01010101) & ~v & 0x80808080) !== 0) return false;
+  }
+  for (i += words.length * 4; i < bytes.length; i++) if (bytes[i] < 0x20) return false;
+  return true;
+}
+
+/** The JSON text of a string given as UTF-8 bytes, as JSON.stringify writes it. */
+function jsonStringBytes(bytes: Buffer): Buffer[] {
+  // Base64 thumbnails and most design texts need no escape: their bytes go out as they are.
+  return needsNoEscape(bytes) ? [QUOTE, bytes, QUOTE] : [Buffer.from(JSON.stringify(bytes.toString('utf8')))];
+}
+
+const QUOTE = Buffer.from('"');
+
+/**
+ * The bytes of JSON.stringify(recordToJson(record)) in pieces, the long texts' bytes used as they
+ * were read: a list of records with full-size pictures is sent without building its text.
+ */
+export function recordJsonPieces(record: StoredRecordBytes): Buffer[] {
+  const texts = { pathImage: record.pathImage, createFile: record.createFile };
+  const json = recordToJson({ ...record, pathImage: null, createFile: null });
+  const pieces: Buffer[] = [];
+  let text = '{';
+  for (const [key, value] of Object.entries(json)) {
+    if (text !== '{') text += ',';
+    text += `${JSON.stringify(key)}:`;
+    const bytes = key === 'pathImage' || key === 'createFile' ? texts[key] : null;
+    if (bytes === null) {
+      text += JSON.stringify(value);
+      continue;
+    }
+    pieces.push(Buffer.from(text), ...jsonStringBytes(bytes));
+    text = '';
+  }
+  pieces.push(Buffer.from(text + '}'));
+  return pieces;
+}

@@ -10,7 +10,7 @@
 // bodies carry passwords and tokens. A refusal's "msg" never quotes the input either.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { InputError, isPlainObject, parseNewRecord, parseRecordUpdate, recordToJson } from './records.ts';
+import { InputError, isPlainObject, parseNewRecord, parseRecordUpdate, recordJsonPieces, recordToJson } from './records.ts';
 import type { AccountStore } from './store.ts';
 
 /** Largest request body read; records carry a Base64 thumbnail and a design text each. */
@@ -29,7 +29,8 @@ export type ServerOptions = {
 
 const RECORD_PREFIX = '/system/engraveRecord/';
 
-type Reply = { status?: number; body: Record<string, unknown> };
+/** `rows`: the list's rows as their JSON bytes, sent as the body's last field "rows". */
+type Reply = { status?: number; body: Record<string, unknown>; rows?: Buffer[][] };
 type Request = {
   method: string;
   route: string;
@@ -178,8 +179,8 @@ export function createRequestHandler(options: ServerOptions) {
             return fail('Records can only be listed by their own user');
           }
           const type = query.get('type');
-          const rows = store.listRecords(userId, type === null || type === '' ? undefined : type).map(recordToJson);
-          return { body: { code: 200, msg: 'Success', rows } };
+          const rows = store.listRecords(userId, type === null || type === '' ? undefined : type).map(recordJsonPieces);
+          return { body: { code: 200, msg: 'Success', rows: [] }, rows };
         },
       },
     },
@@ -260,12 +261,29 @@ export function createRequestHandler(options: ServerOptions) {
   };
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+/** The reply's bytes: JSON.stringify(body), with a list's rows put in as they were encoded. */
+function replyPieces(reply: Reply): Buffer[] {
   const text = JSON.stringify(reply.body);
+  if (reply.rows === undefined) return [Buffer.from(text)];
+  const close = '"rows":[]}';
+  if (!text.endsWith(close)) throw new Error('A list reply must end with its rows');
+  const pieces: Buffer[] = [Buffer.from(text.slice(0, -2))];
+  reply.rows.forEach((row, i) => pieces.push(...(i === 0 ? row : [COMMA, ...row])));
+  pieces.push(Buffer.from(']}'));
+  return pieces;
+}
+
+const COMMA = Buffer.from(',');
+
+function send(res: ServerResponse, reply: Reply): void {
+  const pieces = replyPieces(reply);
   res.writeHead(reply.status ?? 200, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': pieces.reduce((n, p) => n + p.length, 0),
     'Cache-Control': 'no-store',
   });
-  res.end(text);
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.uncork();
+  res.end();
 }

@@ -2,7 +2,7 @@
 // Every statement is fixed text with bound parameters.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { RECORD_FIELDS, type RecordData, type StoredRecord } from './records.ts';
+import { RECORD_FIELDS, type RecordData, type StoredRecord, type StoredRecordBytes } from './records.ts';
 
 export type User = { id: number; userName: string; passwordHash: string; device: string };
 
@@ -43,6 +43,8 @@ CREATE INDEX IF NOT EXISTS records_by_user ON records (user_id, time);
 
 const DATA_COLUMNS = ['type', ...RECORD_FIELDS.map(([name]) => name)];
 const RECORD_SELECT = `SELECT id, user_id AS userId, ${DATA_COLUMNS.join(', ')} FROM records`;
+/** The same, with the two long texts as bytes (no conversion to JavaScript text on the way). */
+const RECORD_SELECT_BYTES = `SELECT id, user_id AS userId, ${DATA_COLUMNS.map((c) => (c === 'pathImage' || c === 'createFile' ? `CAST(${c} AS BLOB) AS ${c}` : c)).join(', ')} FROM records`;
 
 /** Tokens are kept only as their SHA-256, so a copy of the database holds no usable token. */
 function tokenHash(token: string): string {
@@ -55,6 +57,8 @@ export class AccountStore {
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
+    // Large pages for a new database: a record's picture then spans a few pages, not a hundred.
+    this.db.pragma('page_size = 65536');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const params = DATA_COLUMNS.map((c) => `@${c}`).join(', ');
@@ -79,8 +83,8 @@ export class AccountStore {
       recordById: this.db.prepare(`${RECORD_SELECT} WHERE id = ? AND user_id = ?`),
       updateRecord: this.db.prepare(`UPDATE records SET ${assignments} WHERE id = @id AND user_id = @userId`),
       deleteRecord: this.db.prepare('DELETE FROM records WHERE id = ? AND user_id = ?'),
-      listRecords: this.db.prepare(`${RECORD_SELECT} WHERE user_id = ? ORDER BY time DESC, id DESC`),
-      listRecordsOfType: this.db.prepare(`${RECORD_SELECT} WHERE user_id = ? AND type = ? ORDER BY time DESC, id DESC`),
+      listRecords: this.db.prepare(`${RECORD_SELECT_BYTES} WHERE user_id = ? ORDER BY time DESC, id DESC`),
+      listRecordsOfType: this.db.prepare(`${RECORD_SELECT_BYTES} WHERE user_id = ? AND type = ? ORDER BY time DESC, id DESC`),
     };
   }
 
@@ -164,9 +168,10 @@ export class AccountStore {
     return this.stmt.deleteRecord.run(id, userId).changes > 0;
   }
 
-  listRecords(userId: number, type: string | undefined): StoredRecord[] {
+  /** The user's records, newest first, their long texts as UTF-8 bytes. */
+  listRecords(userId: number, type: string | undefined): StoredRecordBytes[] {
     return (type === undefined
       ? this.stmt.listRecords.all(userId)
-      : this.stmt.listRecordsOfType.all(userId, type)) as StoredRecord[];
+      : this.stmt.listRecordsOfType.all(userId, type)) as StoredRecordBytes[];
   }
 }
