@@ -272,12 +272,31 @@ export class HostFiles implements FilesFacility {
         if (!info.isFile() || info.size !== size || info.mtimeMs !== modified || offset + length > size) {
           throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
         }
-        const buffer = new Uint8Array(Math.min(length, COPY_BUFFER_BYTES));
-        for (let done = 0; done < length; ) {
-          const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, length - done), offset + done);
-          if (bytesRead === 0) throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
-          for (let put = 0; put < bytesRead; ) put += (await w.handle.write(buffer, put, bytesRead - put)).bytesWritten;
-          done += bytesRead;
+        // Two buffers: the next part is read while the last one is written.
+        const part = Math.min(length, COPY_BUFFER_BYTES);
+        const buffers = [new Uint8Array(part), new Uint8Array(part)];
+        const readPart = async (at: number, buffer: Uint8Array): Promise<number> => {
+          const n = Math.min(part, length - at);
+          for (let got = 0; got < n; ) {
+            const { bytesRead } = await source.read(buffer, got, n - got, offset + at + got);
+            if (bytesRead === 0) throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
+            got += bytesRead;
+          }
+          return n;
+        };
+        let reading = length > 0 ? readPart(0, buffers[0]) : Promise.resolve(0);
+        for (let done = 0, k = 0; done < length; k++) {
+          const n = await reading;
+          const buffer = buffers[k & 1];
+          const next = done + n;
+          reading = next < length ? readPart(next, buffers[(k + 1) & 1]) : Promise.resolve(0);
+          try {
+            for (let put = 0; put < n; ) put += (await w.handle.write(buffer, put, n - put)).bytesWritten;
+          } catch (err) {
+            await reading.catch(() => undefined);
+            throw err;
+          }
+          done = next;
         }
       } finally {
         await source.close();
