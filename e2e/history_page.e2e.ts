@@ -18,7 +18,7 @@ import { testShapeElement } from '../src/modules/create/draw_element/test_elemen
 import { newLayerFor } from '../src/modules/create/element_placement.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
-import { startRecordingProxy, type RecordingProxy, type StandInReply } from './support/recording_proxy.ts';
+import { startRecordingProxy, type CutReply, type RecordingProxy, type StandInReply } from './support/recording_proxy.ts';
 
 let server: AccountServer;
 let proxy: RecordingProxy;
@@ -27,7 +27,7 @@ let browser: ChromiumSession;
 let page: Page;
 let docs: string;
 let sent: { method: string; url: string }[] = [];
-let hook: ((s: { method: string; url: string }) => StandInReply | void) | null = null;
+let hook: ((s: { method: string; url: string }) => StandInReply | CutReply | void) | null = null;
 
 const png = Buffer.from(encodePng({ width: 8, height: 6, data: new Uint8Array(8 * 6 * 4).fill(200), channels: 4 }));
 const jpeg = (() => {
@@ -369,5 +369,17 @@ describe('logged in: the server\'s records', () => {
     ]);
     // The local table was not touched by the server delete.
     expect(existsSync(at('createObject', 'b.kvd'))).toBe(true);
+  });
+
+  // Last here: a failed request ends the stored login.
+  it('a list reply that breaks off shows the error and no part of the list', async () => {
+    await backTo('/home');
+    hook = (s) => (s.url.startsWith('/prod-api/system/engraveRecord/list') ? { cutAfter: 2000 } : undefined);
+    sent = [];
+    await openHistory();
+    await page.locator('ion-toast').filter({ hasText: 'Data request exception' }).waitFor();
+    expect(sent.map((s) => s.url.split('?')[0])).toEqual(['/prod-api/system/engraveRecord/list']);
+    await history().locator('.history-empty').waitFor();
+    expect(await cards().count()).toBe(0);
   });
 });

@@ -16,10 +16,15 @@ export interface StandInReply {
   json: unknown;
 }
 
+/** The server's own reply, broken off after its first `cutAfter` bytes of body. */
+export interface CutReply {
+  cutAfter: number;
+}
+
 /**
  * Called with each request once its body has arrived. What it returns decides what happens: a
- * `StandInReply` (or a promise of one) is answered in the server's place; anything else is
- * forwarded, once a returned promise has settled.
+ * `StandInReply` (or a promise of one) is answered in the server's place, a `CutReply` forwarded
+ * and its reply broken off; anything else is forwarded, once a returned promise has settled.
  */
 export type RequestHook = (req: http.IncomingMessage, body: string) => unknown;
 
@@ -40,7 +45,17 @@ export async function startRecordingProxy(upstreamPort: number, onRequest: Reque
           { host: '127.0.0.1', port: upstreamPort, method: req.method, path: req.url, headers: req.headers },
           (r) => {
             res.writeHead(r.statusCode!, r.headers);
-            r.pipe(res);
+            const cut = typeof standIn === 'object' && standIn !== null && 'cutAfter' in standIn ? (standIn as CutReply).cutAfter : null;
+            if (cut === null) return void r.pipe(res);
+            let left = cut;
+            r.on('data', (chunk: Buffer) => {
+              if (left <= 0) return;
+              const part = chunk.subarray(0, left);
+              left -= part.length;
+              res.write(part, () => {
+                if (left <= 0) res.destroy();
+              });
+            });
           },
         );
         upstream.on('error', () => res.destroy());
