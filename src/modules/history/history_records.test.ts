@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngraveRecord } from '../../models/database';
 import { decodeBase64, designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
 
@@ -60,13 +60,37 @@ it('a row owns only its files inside images/ and createObject/', () => {
   expect(ownedFiles(rec(`${DOCS}/gcode/a.png`, `${DOCS}/../a.kvd`), DOCS)).toEqual([]);
 });
 
-it.each([
+const BASE64_CASES: [string, number[] | null][] = [
   ['aGk=', [104, 105]],
   ['aGk', null],
   ['aG k=', null],
+  ['aGk=\n', null],
   ['', null],
   ['a-b_', null],
-])('Base64 %j', (text, bytes) => {
+  ['a=Gk', null],
+];
+
+it.each(BASE64_CASES)('Base64 %j', (text, bytes) => {
   const decoded = decodeBase64(text);
   expect(decoded === null ? null : [...decoded]).toEqual(bytes);
+});
+
+describe('with the engine\'s own Base64 reader', () => {
+  // Like the engine's: blanks skipped, missing padding taken, other characters refused.
+  const engineReader = (text: string) => {
+    if (!/^[A-Za-z0-9+/=\s]*$/.test(text) || /=[^=\s]/.test(text)) throw new SyntaxError('not Base64');
+    return new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+  };
+  afterEach(() => {
+    delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+    vi.resetModules();
+  });
+
+  it.each(BASE64_CASES)('Base64 %j gives the same', async (text, bytes) => {
+    Object.defineProperty(Uint8Array, 'fromBase64', { value: engineReader, configurable: true });
+    vi.resetModules();
+    const { decodeBase64: engineDecode } = await import('./history_records');
+    const decoded = engineDecode(text);
+    expect(decoded === null ? null : [...decoded]).toEqual(bytes);
+  });
 });
