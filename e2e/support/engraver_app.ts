@@ -23,6 +23,8 @@ export interface EngraverAppOptions {
   card?: Record<string, string | Uint8Array>;
   /** Fields of the saved engraver that differ from the defaults. */
   saved?: Record<string, unknown>;
+  /** More engravers the test started on its block, saved after this one (not for automatic connection). */
+  alsoSaved?: { sim: EngraverHandle; fields?: Record<string, unknown> }[];
   /** More preferences besides the first-run mark and the saved engraver. */
   prefs?: Record<string, unknown>;
   /** A touch screen (taps and touch events as on a phone). */
@@ -80,8 +82,11 @@ export async function startAppWithEngraver(options: EngraverAppOptions): Promise
   try {
     sim = await startEngraver({ ...options.engraver, model: options.model, host: address, sd: card });
     host = await startTestHost({ distDir: options.distDir, wifiNetworks: [net] });
-    const saved = savedEngraverRecord(sim, address, net.ssid, options.saved);
-    const prefs = { isFirstOpenApp: false, myDevice: [JSON.stringify(saved)], ...(options.model === 'mirl' ? { lastDeviceModel: 'mirl' } : {}), ...options.prefs };
+    const saved = [
+      savedEngraverRecord(sim, address, net.ssid, options.saved),
+      ...(options.alsoSaved ?? []).map((o) => savedEngraverRecord(o.sim, o.sim.address, net.ssid, { isAutoConnect: false, ...o.fields })),
+    ];
+    const prefs = { isFirstOpenApp: false, myDevice: saved.map((d) => JSON.stringify(d)), ...(options.model === 'mirl' ? { lastDeviceModel: 'mirl' } : {}), ...options.prefs };
     writeFileSync(path.join(host.home, 'prefs.json'), JSON.stringify(prefs));
     browser = await launchChromium({ hasTouch: options.hasTouch });
     const page = browser.page;

@@ -93,7 +93,7 @@ describe('paintCircularControl', () => {
     expect([disk!.center, disk!.radius, disk!.paint.color]).toEqual([{ x: 100, y: 100 }, 45, WHITE]);
     expect(c.callsOf('image')).toEqual([]);
     const [text] = c.callsOf('text');
-    expect([text!.text, text!.at, text!.style.color, text!.style.fontSize]).toEqual(['XY', { x: 100, y: 96 }, SECTOR_BLUE, 16]);
+    expect([text!.text, text!.at, text!.style.color, text!.style.fontSize, text!.style.bold]).toEqual(['XY', { x: 100, y: 96 }, SECTOR_BLUE, 16, true]);
     expect(c.balanced).toBe(true);
   });
 
@@ -107,8 +107,12 @@ describe('paintCircularControl', () => {
     expect(c.callsOf('text')[0]!.style.color).toBe(text);
   });
 
-  it('scales the centre icon into a centred square of 0.275 of the width', () => {
-    const [image] = paint(-1, true).callsOf('image');
+  it('scales the centre icon into a centred square of 0.275 of the width, under "XY" in white (grey pressed)', () => {
+    const c = paint(-1, true);
+    const [image] = c.callsOf('image');
+    expect(c.calls.map((call) => call.op).slice(-2)).toEqual(['image', 'text']);
+    expect(c.callsOf('text')[0]!.style.color).toBe(WHITE);
+    expect(paint(PAD_CENTER, true).callsOf('text')[0]!.style.color).toBe(TEXT_PRESSED);
     expect(image!.corners.map((p) => [p.x, p.y])).toEqual([
       [72.5, 72.5],
       [127.5, 72.5],

@@ -88,11 +88,12 @@ export function paintCircularControl(canvas: PainterCanvas, state: PadPaintState
     const side = 0.275 * w;
     canvas.drawImageRect(state.centerImage, wholeImage(state.centerImage), { x: cx - side / 2, y: cy - side / 2, width: side, height: side });
   }
-  // Blue, not white, on the white disk: the label must stay readable without a centre icon.
+  // White on the icon; blue on the bare white disk until the icon is decoded, so it stays readable.
   canvas.drawText(PAD_CENTER_TEXT, cx, cy - CENTER_TEXT_SIZE / 4, {
-    color: centerPressed ? TEXT_PRESSED : SECTOR_BLUE,
+    color: centerPressed ? TEXT_PRESSED : state.centerImage ? WHITE : SECTOR_BLUE,
     fontSize: CENTER_TEXT_SIZE,
     align: 'center',
     baseline: 'top',
+    bold: true,
   });
 }

@@ -1,6 +1,8 @@
 // Manual control through the hub against simulated engravers (127.0.32.0/24): the commands as the
 // engraver decoded them, where its head ends, and what is refused while a job owns the machine.
 // The hub's timers and the engravers' machines run in fake time.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { WebSocket } from 'ws';
@@ -18,7 +20,7 @@ import { commandsReceived, startEngraverPair, waitUntil, type EngraverPair } fro
 import { OverlayController } from '../draggable/overlay_controller';
 import { HomeController } from '../home/home_controller';
 import type { WebSocketLike } from '../home/laser_link';
-import { ControlController } from './control_controller';
+import { CENTER_IMAGE_KEY, ControlController } from './control_controller';
 
 const blank = defineComponent({ render: () => null });
 appNavigator.addPages(['/home'].map((name) => ({ name, page: blank })));
@@ -233,6 +235,40 @@ describe('focus', () => {
     t.control.onMirlFocusClick();
     expect(t.control.isInfraredFocus.value).toBe(false);
     expect(await t.received(2)).toEqual(['$mirl/focus=1', '$mirl/focus=0']);
+  });
+});
+
+describe('centre icon', () => {
+  /** The app's assets as the page reads them: public/ of the project. */
+  const readAsset = async (key: string) => new Uint8Array(await readFile(path.resolve(import.meta.dirname, '../../../public', key)));
+
+  it('decodes the shipped asset at start into the pad\'s picture', async () => {
+    const t = await rig(k4, k4Clock, false);
+    const keys: string[] = [];
+    const c = new ControlController({ hub: t.hub, readAsset: (key) => (keys.push(key), readAsset(key)) });
+    c.onInit();
+    await until(() => c.centerImage.value !== null, 'the icon');
+    const image = c.centerImage.value!;
+    const rgba = (x: number, y: number) => Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
+    expect([keys, image.width, image.height]).toEqual([[CENTER_IMAGE_KEY], 120, 120]);
+    // A blue disk with a white ring; clear outside it.
+    expect(rgba(60, 60)).toEqual([0x1b, 0x5f, 0xc4, 255]);
+    expect(rgba(100, 60)).toEqual([255, 255, 255, 255]);
+    expect(rgba(0, 0)[3]).toBe(0);
+  });
+
+  it('leaves the pad without an icon, and logs it, when the asset cannot be read', async () => {
+    const t = await rig(k4, k4Clock, false);
+    const logged: string[] = [];
+    const c = new ControlController({
+      hub: t.hub,
+      readAsset: async () => new Uint8Array([1, 2, 3]),
+      logger: { severe: (m) => void logged.push(m) },
+    });
+    c.onInit();
+    await until(() => logged.length > 0, 'the log line');
+    expect(logged[0]).toContain(CENTER_IMAGE_KEY);
+    expect(c.centerImage.value).toBeNull();
   });
 });
 

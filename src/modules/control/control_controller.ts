@@ -8,6 +8,7 @@ import { Controller } from '../../frame/controller';
 import { tr } from '../../lang/tr';
 import type { AppLifecycleState, LifecycleSource } from '../../shared/utils/AppStateObserver';
 import type { Clock } from '../../shared/utils/clock';
+import { loadAssetImage, type AssetReader } from '../../shared/utils/image_processing';
 import { openSnackBar } from '../../shared/utils/utils';
 import { SNACKBAR_RED } from '../home/account_session';
 import type { HomeController } from '../home/home_controller';
@@ -38,6 +39,9 @@ export function jogCommand(speedLevel: number, stepLevel: number, direction: str
   return `$J=G91 G21 ${jogLevel(speedLevel).feed} ${axis}${sign}${jogLevel(stepLevel).distance}`;
 }
 
+/** The jog pad's centre icon. */
+export const CENTER_IMAGE_KEY = 'assets/images/ic_reset_zero1.png';
+
 export const CMD_HOME = '$H';
 export const CMD_SET_ZERO = 'G92 X0 Y0';
 export const CMD_TO_ORIGIN = '$J=G90 G21 X0 Y0 F1500';
@@ -56,8 +60,10 @@ export interface ControlOptions {
   hub: HomeController;
   /** The app's lifecycle: the K4 beam is switched off when the app is paused. */
   lifecycle?: LifecycleSource;
-  /** Loads and decodes the jog pad's centre icon; none draws no icon. */
-  loadCenterImage?: () => Promise<CanvasImage | null>;
+  /** Reads the app's assets (the jog pad's centre icon); none draws no icon. */
+  readAsset?: AssetReader;
+  /** Where a centre icon that cannot be read is reported. */
+  logger?: { severe(message: string): void };
   clock?: Clock;
 }
 
@@ -95,11 +101,14 @@ export class ControlController extends Controller {
     this.releaseMachine();
   }
 
-  /** Loads and decodes the centre icon; null when there is none or it fails. */
+  /** Loads and decodes the centre icon; null without an asset reader or when it cannot be read. */
   async loadImage(): Promise<CanvasImage | null> {
+    const read = this.options.readAsset;
+    if (!read) return null;
     try {
-      return (await this.options.loadCenterImage?.()) ?? null;
-    } catch {
+      return await loadAssetImage(CENTER_IMAGE_KEY, read);
+    } catch (error) {
+      this.options.logger?.severe(`Centre icon ${CENTER_IMAGE_KEY} not loaded: ${String(error)}`);
       return null;
     }
   }

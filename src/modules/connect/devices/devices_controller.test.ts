@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appRegistry, Get } from '../../../frame/get';
 import { LaserDevice } from '../../../models/laser_device';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
+import { busyIndicatorState } from '../../../shared/services/busy_indicator';
 import { PreferenceStore, StorageService } from '../../../shared/services/storage_service';
+import { ManualClock } from '../../../shared/utils/clock';
 import { OverlayController } from '../../draggable/overlay_controller';
 import { HomeController } from '../../home/home_controller';
 import { DevicesController } from './devices_controller';
@@ -32,8 +34,9 @@ async function page() {
   open = { home, p, prefs };
   const hub = new HomeController({ prefs, overlayController: new OverlayController(() => ({ width: 390, height: 844 })), app: p.app, http: p.http, wifi: p.wifi, datagram: p.datagram, lifecycle: { onLifecycle: () => () => {} } });
   Get.put(hub, { permanent: true });
-  const c = new DevicesController({ homeController: hub, prefs });
-  return { hub, prefs, c };
+  const clock = new ManualClock();
+  const c = new DevicesController({ homeController: hub, prefs, clock });
+  return { hub, prefs, c, clock };
 }
 
 const entry = (name: string, macSta: string, extra: Partial<LaserDevice> = {}) =>
@@ -75,5 +78,33 @@ describe('the second model settings', () => {
     c.setNoteName(hub.deviceList.value[0], 'Bench 2');
     expect(hub.deviceList.value[0].noteName).toBe('Bench 2');
     expect(hub.deviceList.value[0].isAutoConnect).toBe(true);
+  });
+});
+
+describe('disconnecting', () => {
+  // A page left within the disconnect's second took the timer along and left the indicator up.
+  it.each([
+    ['after its second', (_c: DevicesController, clock: ManualClock) => clock.advance(1000)],
+    ['when the page is left before', (c: DevicesController) => c.$close()],
+  ])('takes the busy indicator down %s', async (_, end) => {
+    const { hub, c, clock } = await page();
+    hub.funSaveDevice(entry('K4', 'MK', { deviceType: 'k4' }));
+    // The card of the engraver the hub is linked to.
+    hub.deviceList.value[0]!.isConnect = true;
+    await c.funConnectToDevice(0);
+    expect(busyIndicatorState.value.visible).toBe(true);
+    end(c, clock);
+    expect(busyIndicatorState.value.visible).toBe(false);
+  });
+
+  it('takes the busy indicator of a connect down when the page is left before it connects', async () => {
+    const { hub, c, clock } = await page();
+    hub.funSaveDevice(entry('K4', 'MK', { deviceType: 'k4' }));
+    const tapped = c.funConnectToDevice(0);
+    expect(busyIndicatorState.value.visible).toBe(true);
+    c.$close();
+    await tapped;
+    clock.advance(1000);
+    expect([busyIndicatorState.value.visible, hub.laserIp.value]).toEqual([false, '']);
   });
 });

@@ -28,11 +28,18 @@ export class DevicesController extends Controller {
   readonly prefs: PreferenceStore;
   /** The quick-connect address field. */
   readonly ipController = ref('');
+  /** The busy indicator is up and one of this page's timers goes on from it (takes it down, or connects). */
+  private busyTimer = false;
 
   constructor(options: { homeController?: HomeController; prefs?: PreferenceStore; clock?: Clock } = {}) {
     super(options.clock);
     this.homeController = options.homeController ?? Get.find(HomeController);
     this.prefs = options.prefs ?? Get.find(PreferenceStore);
+  }
+
+  /** Left while the indicator waits for one of this page's timers: they go with the page, so take it down now. */
+  override onClose(): void {
+    if (this.busyTimer) dismissBusyIndicator();
   }
 
   override onInit(): void {
@@ -144,7 +151,11 @@ export class DevicesController extends Controller {
       this.funUpdateDevice(d);
       showBusyIndicator(tr('connect_disconnecting'));
       hub.disconnectLaserWs();
-      this.timer(1000, () => dismissBusyIndicator());
+      this.busyTimer = true;
+      this.timer(1000, () => {
+        this.busyTimer = false;
+        dismissBusyIndicator();
+      });
       return;
     }
     if (hub.isAutoConnect.value && !d.isAutoConnect) {
@@ -158,7 +169,12 @@ export class DevicesController extends Controller {
     }
     if (hub.isConnected.value) hub.disconnectLaserWs();
     showBusyIndicator(tr('connect_connecting'));
-    if (!(await hub.funCheckWifi())) {
+    this.busyTimer = true;
+    const wifiOn = await hub.funCheckWifi();
+    // The page was left meanwhile: its close took the indicator down, and nothing is connected.
+    if (this.isClosed) return;
+    if (!wifiOn) {
+      this.busyTimer = false;
       dismissBusyIndicator();
       this.wifiDialog();
       return;
@@ -166,11 +182,14 @@ export class DevicesController extends Controller {
     const ap = d.mode === 'AP';
     const network = ap ? d.ssid : d.connectSsid;
     if (hub.phoneWifiSsid.value !== network) {
+      this.busyTimer = false;
       dismissBusyIndicator();
       openConfirmDialog(tr('tip_remind'), tr('tip_connect_error_network') + network, () => hub.openWifiSettings());
       return;
     }
     this.timer(100, () => {
+      // From here the hub takes the indicator down (link up, or its watchdog).
+      this.busyTimer = false;
       hub.deviceType.value = d.deviceType;
       hub.currentDevice.value = d;
       hub.macSta = d.macSta;

@@ -135,7 +135,7 @@ export class Context2DCanvas implements PainterCanvas {
 
   drawText(text: string, x: number, y: number, style: CanvasTextStyle): void {
     const ctx = this.ctx;
-    ctx.font = `${style.fontSize}px ${LABEL_FONT_FAMILY}`;
+    ctx.font = `${style.bold ? 'bold ' : ''}${style.fontSize}px ${LABEL_FONT_FAMILY}`;
     ctx.fillStyle = cssColor(style.color);
     ctx.textAlign = style.align;
     ctx.textBaseline = style.baseline;

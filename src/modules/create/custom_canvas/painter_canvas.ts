@@ -44,6 +44,8 @@ export interface CanvasTextStyle {
   readonly align: 'left' | 'center' | 'right';
   /** The anchor's y is the text's top, middle or bottom. */
   readonly baseline: 'top' | 'middle' | 'bottom';
+  /** Drawn in the bold face (default regular). */
+  readonly bold?: boolean;
 }
 
 /** A picture the canvas can draw: the core's one image type (the handle icons are pictures too). */

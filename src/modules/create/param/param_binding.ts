@@ -9,6 +9,7 @@ import { dismissBusyIndicator } from '../../../shared/services/busy_indicator';
 import { Logger } from '../../../shared/services/logger';
 import { PreferenceStore } from '../../../shared/services/storage_service';
 import type { AssetReader } from '../../../shared/utils/image_processing';
+import { makeControlController } from '../../control/control_binding';
 import { ControlController } from '../../control/control_controller';
 import { HomeController } from '../../home/home_controller';
 import { paramDialogs } from './param_dialogs';
@@ -39,7 +40,7 @@ export class ParamBinding implements Bindings {
         controlController: () =>
           Get.isRegistered(ControlController)
             ? Get.find(ControlController)
-            : Get.registry.runAs(entryId, () => Get.put(new ControlController({ hub: Get.find(HomeController), lifecycle: platform().app }))),
+            : Get.registry.runAs(entryId, () => Get.put(makeControlController())),
         readAsset: assetReader(),
         dismissBusy: dismissBusyIndicator,
         blur: () => {
