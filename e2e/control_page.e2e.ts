@@ -5,11 +5,13 @@
 // finger lifts, the pointer is cancelled, it leaves the button or the page is left; while a card
 // job waits for the Mirl's button or runs, moves, Z and the focus light are refused while
 // switching the light off still goes out. Real time: the checks wait for what they expect.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
+import { ROOT } from './support/host.ts';
 import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
 
 const MIRL = '127.0.132.3';
@@ -20,6 +22,7 @@ let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
+  mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
   // Four minutes of slow burning: a job that outlasts the test.
   const moves = Array.from({ length: 240 }, (_, i) => `G1 X${i % 2 === 0 ? '10.0' : '0.0'} Y${(i / 10).toFixed(1)} F600`);
   const job = gzipSync(Buffer.from(['G21 G90', 'M4 S100', ...moves, 'M5', ''].join('\n')), { windowBits: 13 });
@@ -109,7 +112,7 @@ describe('the control page', () => {
     await openControl();
     if (name === 'the mouse') {
       await sleep(300);
-      await page.screenshot({ path: path.join(import.meta.dirname, '..', '.tmp', 'control_page.png') });
+      await page.screenshot({ path: path.join(ROOT, '.tmp', 'control_page.png') });
     }
 
     // Level 1 at the bottom: a drag up passes level 2 and ends at 3; each label shows while the finger is still down.
