@@ -3,10 +3,11 @@
 // simulated Mirl saved beside it (127.0.133.3): the K4's button grid; the focusing beam switched on
 // with its label and switched off, by the engraver's own report, when the page is left, when the
 // app is paused and when the job page is closed with its control tab open; the grid following the
-// engraver model as the user connects the other one; with the link down every control answering
-// with the warning and sending nothing; and while a job runs or holds on the engraver, moves and
-// the beam refused while switching the beam off still goes out. Real time: the checks wait for
-// what they expect.
+// engraver model as the user connects the other one; the tiles showing the head where homing,
+// jogs, the work origin and the move back to it put it, as the engraver reports it; with the link
+// down every control answering with the warning and sending nothing; and while a job runs or
+// holds on the engraver, moves and the beam refused while switching the beam off still goes out.
+// Real time: the checks wait for what they expect.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,6 +187,42 @@ describe('the control page for a K4', () => {
     await tapCard(0, true);
     await until(async () => (await grid()).join() === K4_GRID.join(), 'the K4 grid again');
     expect(await stack()).toEqual(['/home', '/control']);
+  });
+
+  it('shows the head where the controls put it, as the engraver reports it: homing, jogs, the work origin and the move back to it', async () => {
+    await openControl();
+    await control().locator('[data-test="link-chip"]', { hasText: 'Connected' }).waitFor();
+    const tile = (name: string) => label(control().locator(`[data-test="${name}"]`));
+    /** Waits for the command, the machine at rest and the tiles showing its position. */
+    const settled = async (command: string, count: number) => {
+      await until(() => commands(sim).filter((c) => c === command).length === count, `"${command}" received`);
+      await until(() => sim.snapshot().state === 'Idle', 'the machine at rest');
+      const { x, y } = sim.snapshot().position;
+      await until(async () => (await tile('pos-x')) === `X: ${x}` && (await tile('pos-y')) === `Y: ${y}`, `the tiles at ${x}, ${y}`);
+      return { x, y };
+    };
+    const pad = (await control().locator('[data-test="jog-pad"]').boundingBox())!;
+    const touchPad = (fx: number, fy: number) => page.mouse.click(pad.x + pad.width * fx, pad.y + pad.height * fy);
+    sim.clearLog();
+    await control().locator('[data-test="hardware"]').click();
+    const home = await settled('$H', 1);
+    await control().locator('[data-test="speed"]').fill('3');
+    await control().locator('[data-test="step"]').fill('2');
+    await touchPad(0.88, 0.5);
+    await touchPad(0.88, 0.5);
+    await touchPad(0.5, 0.12);
+    expect(await settled('$J=G91 G21 F2000 Y10', 1)).toEqual({ x: home.x + 20, y: home.y + 10 });
+    expect(commands(sim).filter((c) => c === '$J=G91 G21 F2000 X10')).toHaveLength(2);
+    await control().locator('[data-test="zero"]').click();
+    await control().locator('[data-test="fold"]').click();
+    await until(async () => (await tile('work-x')) === 'X: 0.000' && (await tile('work-y')) === 'Y: 0.000', 'the work origin here');
+    await touchPad(0.88, 0.5);
+    expect(await settled('$J=G91 G21 F2000 X10', 3)).toEqual({ x: home.x + 30, y: home.y + 10 });
+    await until(async () => (await tile('work-x')) === 'X: 10.000', 'the work coordinate');
+    await control().locator('[data-test="software"]').click();
+    expect(await settled('$J=G90 G21 X0 Y0 F1500', 1)).toEqual({ x: home.x + 20, y: home.y + 10 });
+    await until(async () => (await tile('work-x')) === 'X: 0.000', 'back at the work origin');
+    await control().locator('[data-test="fold"]').click();
   });
 
   it('with the link down answers every control with the warning and sends nothing', async () => {
