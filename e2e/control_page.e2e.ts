@@ -4,7 +4,8 @@
 // dragged, the pad's sectors send one jog per touch, and a held Rise or Drop moves Z until the
 // finger lifts, the pointer is cancelled, it leaves the button or the page is left; while a card
 // job waits for the Mirl's button or runs, moves, Z and the focus light are refused while
-// switching the light off still goes out. Real time: the checks wait for what they expect.
+// switching the light off still goes out; with the link down they answer with the warning and
+// send nothing. Real time: the checks wait for what they expect.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,7 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngraverHandle, LogEntry } from '../tools/engraver_sim/index.ts';
 import { ROOT } from './support/host.ts';
-import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
+import { startAppWithEngraver, tapDeviceCard, until, type EngraverApp } from './support/index.ts';
 
 const MIRL = '127.0.132.3';
 
@@ -93,7 +94,8 @@ const fingers: [string, () => Finger][] = [
 
 async function openControl(): Promise<void> {
   await until(() => sim.sockets().length > 0, 'the automatic reconnect');
-  await page.evaluate(() => window.__etchwise!.toNamed('/control'));
+  const stack = await page.evaluate(() => window.__etchwise!.stack());
+  if (stack.at(-1) !== '/control') await page.evaluate(() => window.__etchwise!.toNamed('/control'));
   await control().locator('[data-test="link-chip"]', { hasText: 'Connected' }).waitFor({ timeout: 20000 });
   await until(async () => (await control().count()) === 1, 'one control page');
   await control().locator('[data-test="z-up"]').waitFor();
@@ -230,6 +232,30 @@ describe('the control page', () => {
     await until(async () => ((await page.locator('.work-floating-box').textContent()) ?? '').includes('Run'), 'the job running, as the page sees it');
     await refused();
     await focus.tap();
+    await sleep(500);
+    expect(commands()).toEqual([]);
+    expect((await focus.textContent())?.trim()).toBe('laser focus');
+  });
+
+  it('with the link down answers the focus light, Rise, Drop and the pad with the warning and sends nothing', async () => {
+    const f = touch();
+    await openControl();
+    await tapDeviceCard(page, control().locator('[data-test="link-chip"]'), 0, false);
+    await control().locator('[data-test="link-chip"]', { hasText: 'not connected' }).waitFor();
+    await until(async () => (await page.locator('ion-toast').count()) === 0, 'no snackbar on screen');
+    sim.clearLog();
+    for (const button of ['z-up', 'z-down']) {
+      const { x, y } = await centre(`[data-test="${button}"]`);
+      await f.down(x, y);
+      await sleep(800);
+      await f.up();
+    }
+    const focus = control().locator('[data-test="focus"]');
+    await focus.tap();
+    const pad = (await control().locator('[data-test="jog-pad"]').boundingBox())!;
+    await f.down(pad.x + pad.width / 2, pad.y + pad.height / 2);
+    await f.up();
+    await page.locator('ion-toast').filter({ hasText: 'Connect to the device' }).waitFor();
     await sleep(500);
     expect(commands()).toEqual([]);
     expect((await focus.textContent())?.trim()).toBe('laser focus');

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngraver, type EngraverHandle, type LogEntry } from '../tools/engraver_sim/index.ts';
-import { startAppWithEngraver, until, type EngraverApp } from './support/index.ts';
+import { startAppWithEngraver, tapDeviceCard, until, type EngraverApp } from './support/index.ts';
 
 const K4 = '127.0.133.2';
 const MIRL = '127.0.133.3';
@@ -53,7 +53,6 @@ afterAll(async () => {
 });
 
 const control = () => page.locator('[data-route="/control"]');
-const devices = () => page.locator('[data-route="/devices"]');
 const stack = () => page.evaluate(() => window.__etchwise!.stack());
 const back = () => page.evaluate(() => window.__etchwise!.back());
 const label = async (l: Locator) => ((await l.textContent()) ?? '').trim();
@@ -98,24 +97,8 @@ async function pressEveryMove(): Promise<void> {
 const snackbar = (text: string) => page.locator('ion-toast').filter({ hasText: text });
 const noSnackbar = () => until(async () => (await page.locator('ion-toast').count()) === 0, 'no snackbar on screen');
 
-const cardConnected = async (index: number) => ((await devices().locator(`[data-device="${index}"]`).getAttribute('class')) ?? '').includes('connected');
-
-/**
- * From the link chip, taps the devices page's card `index`: connects to that engraver, or drops
- * the link when it is the connected one; waits until the card shows the change and the busy
- * indicator has gone, as a person would, and goes back.
- */
-async function tapCard(index: number, connect: boolean): Promise<void> {
-  await control().locator('[data-test="link-chip"]').click();
-  await devices().locator(`[data-device="${index}"]`).waitFor();
-  await until(async () => (await cardConnected(index)) !== connect, connect ? 'the card shown apart' : 'the card shown connected');
-  await devices().locator(`[data-device="${index}"]`).click();
-  await until(async () => (await cardConnected(index)) === connect, connect ? 'the card connected' : 'the card apart');
-  await until(async () => (await page.locator('.busy-indicator').count()) === 0, 'the busy indicator gone');
-  await back();
-  // The devices page fades out above the control page: wait until it has gone.
-  await until(async () => (await devices().count()) === 0, 'the devices page gone');
-}
+/** Taps the devices page's card `index` from the link chip (see `tapDeviceCard`). */
+const tapCard = (index: number, connect: boolean) => tapDeviceCard(page, control().locator('[data-test="link-chip"]'), index, connect);
 
 describe('the control page for a K4', () => {
   it('shows the K4 grid, switches the beam on with its label, and off when the page is left', async () => {
@@ -174,6 +157,26 @@ describe('the control page for a K4', () => {
     await back();
     await until(async () => (await stack()).join() === '/home', 'the job page closed');
     await until(() => sim.snapshot().power === 0, 'the beam off');
+    expect(commands(sim)).toEqual(['M5 S0\nG0']);
+  });
+
+  it('the job page opened over the control page shows that page\'s controller in its tab; the beam stays on until the control page closes', async () => {
+    const param = page.locator('[data-route="/param"]');
+    // The job page of the last test fades out first.
+    await until(async () => (await param.count()) === 0, 'the last job page gone');
+    await openControl();
+    await beamOn();
+    await page.evaluate(() => window.__etchwise!.toNamed('/param', { fromType: '0', filePath: '/long.gc', engraveTimes: 1 }));
+    await param.locator('[data-tab="2"]').click();
+    await until(async () => (await label(param.locator('[data-test="focus"]'))) === 'close laser', 'the beam shown on in the tab');
+    sim.clearLog();
+    await back();
+    await until(async () => (await page.locator('[data-route="/param"]').count()) === 0, 'the job page gone');
+    expect(await stack()).toEqual(['/home', '/control']);
+    expect(commands(sim)).toEqual([]);
+    expect(sim.snapshot().power).toBeGreaterThan(0);
+    await back();
+    await until(() => sim.snapshot().power === 0, 'the beam off with the control page');
     expect(commands(sim)).toEqual(['M5 S0\nG0']);
   });
 

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { FakeNetwork } from '../../host/facilities/wifi.ts';
 import { startEngraver, type EngraverHandle, type StartEngraverOptions } from '../../tools/engraver_sim/index.ts';
 import { launchChromium, type ChromiumSession } from './chromium.ts';
@@ -110,4 +110,22 @@ export async function until(cond: () => boolean | Promise<boolean>, what: string
     if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * From a page's link chip, taps the devices page's card `index`: connects to that engraver, or
+ * drops the link when it is the connected one. Waits until the card shows the change and the busy
+ * indicator has gone, as a person would, goes back and waits until the devices page has faded out.
+ */
+export async function tapDeviceCard(page: Page, chip: Locator, index: number, connect: boolean): Promise<void> {
+  const card = page.locator(`[data-route="/devices"] [data-device="${index}"]`);
+  const connected = async () => ((await card.getAttribute('class')) ?? '').includes('connected');
+  await chip.click();
+  await card.waitFor();
+  await until(async () => (await connected()) !== connect, connect ? 'the card shown apart' : 'the card shown connected');
+  await card.click();
+  await until(async () => (await connected()) === connect, connect ? 'the card connected' : 'the card apart');
+  await until(async () => (await page.locator('.busy-indicator').count()) === 0, 'the busy indicator gone');
+  await page.evaluate(() => window.__etchwise!.back());
+  await until(async () => (await page.locator('[data-route="/devices"]').count()) === 0, 'the devices page gone');
 }
