@@ -184,6 +184,23 @@ describe('jogs', () => {
     expect(k4.snapshot().position).toMatchObject({ x: x + 19, y: y + 1 });
   });
 
+  it('shows its labels and the hub\'s level labels in a language chosen while it is open, and in the current one when it opens', async () => {
+    const t = await rig(k4, k4Clock);
+    t.hub.speedLevel.value = 2;
+    t.hub.stepLevel.value = 3;
+    t.control.onZeroFocusClick();
+    updateLocale({ languageCode: 'zh', countryCode: 'CN' });
+    await Promise.resolve();
+    expect([t.control.focusText.value, t.hub.speedLevelText.value, t.hub.stepLevelText.value]).toEqual(['关闭激光', '中', '50mm']);
+    t.control.onZeroFocusClick();
+    expect(t.control.focusText.value).toBe('激光对焦');
+    appRegistry.delete(ControlController);
+    updateLocale({ languageCode: 'en', countryCode: 'US' });
+    t.hub.speedLevelText.value = '慢';
+    const again = Get.put(new ControlController({ hub: t.hub }));
+    expect([again.focusText.value, t.hub.speedLevelText.value]).toEqual(['laser focus', 'Medium']);
+  });
+
   it('writes the level labels into the hub', async () => {
     const t = await rig(k4, k4Clock, false);
     t.control.setSpeedValueStr(3);

@@ -5,7 +5,7 @@
 import { ref, shallowRef } from 'vue';
 import type { CanvasImage } from '../create/custom_canvas/painter_canvas';
 import { Controller } from '../../frame/controller';
-import { tr } from '../../lang/tr';
+import { currentLocale, tr } from '../../lang/tr';
 import type { AppLifecycleState, LifecycleSource } from '../../shared/utils/AppStateObserver';
 import type { Clock } from '../../shared/utils/clock';
 import { loadAssetImage, type AssetReader } from '../../shared/utils/image_processing';
@@ -92,6 +92,9 @@ export class ControlController extends Controller {
       if (state === 'paused' || state === 'inactive' || state === 'hidden') this.releaseMachine();
     });
     if (detach) this.addDisposer(detach);
+    // The labels are kept as texts: they follow a language chosen while the app runs.
+    this.retranslate();
+    this.watch(() => currentLocale.value, () => this.retranslate());
     void this.loadImage().then((image) => {
       if (image && !this.isClosed) this.centerImage.value = image;
     });
@@ -111,6 +114,13 @@ export class ControlController extends Controller {
       this.options.logger?.severe(`Centre icon ${CENTER_IMAGE_KEY} not loaded: ${String(error)}`);
       return null;
     }
+  }
+
+  /** The focus label and the hub's level labels in the current language. */
+  private retranslate(): void {
+    this.focusText.value = tr(this.isFocusLaser.value ? 'function_setting_zero_close_laser' : 'function_setting_zero_focus');
+    this.setSpeedValueStr(this.homeController.speedLevel.value);
+    this.setStepValueStr(this.homeController.stepLevel.value);
   }
 
   /** Switches off what this page switched on and stops a Z move (page closed, hidden, app paused). */
