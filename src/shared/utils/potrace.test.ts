@@ -192,7 +192,8 @@ describe('the SVG text', () => {
     const expected = await potrace(plain);
     const { width, height } = plain;
     const offInk = [[0, 0, 1, 255], [0, 0, 0, 254], [60, 60, 60, 255]];
-    const offBackground = [[0, 0, 0, 0], [255, 255, 254, 255], [255, 255, 255, 1]];
+    // Pure green tests as background here, though its channels average below the middle.
+    const offBackground = [[0, 0, 0, 0], [255, 255, 254, 255], [0, 255, 0, 255]];
     const data = new Uint8ClampedArray(plain.data);
     for (let i = first, k = 0; i < bm.size; i += 11, k++) data.set((bm.data[i] === 1 ? offInk : offBackground)[k % 3], 4 * i);
     data.set(bm.data[bm.size - 1] === 1 ? offInk[1] : offBackground[0], 4 * (bm.size - 1));
