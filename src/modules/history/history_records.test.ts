@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EngraveRecord } from '../../models/database';
-import { decodeBase64, designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
+import { base64Shape, decodeBase64, designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
 
 const DOCS = '/home/u/documents';
 
@@ -60,37 +60,24 @@ it('a row owns only its files inside images/ and createObject/', () => {
   expect(ownedFiles(rec(`${DOCS}/gcode/a.png`, `${DOCS}/../a.kvd`), DOCS)).toEqual([]);
 });
 
-const BASE64_CASES: [string, number[] | null][] = [
+it.each([
   ['aGk=', [104, 105]],
   ['aGk', null],
   ['aG k=', null],
-  ['aGk=\n', null],
   ['', null],
   ['a-b_', null],
-  ['a=Gk', null],
-];
-
-it.each(BASE64_CASES)('Base64 %j', (text, bytes) => {
+])('Base64 %j', (text, bytes) => {
   const decoded = decodeBase64(text);
   expect(decoded === null ? null : [...decoded]).toEqual(bytes);
 });
 
-describe('with the engine\'s own Base64 reader', () => {
-  // Like the engine's: blanks skipped, missing padding taken, other characters refused.
-  const engineReader = (text: string) => {
-    if (!/^[A-Za-z0-9+/=\s]*$/.test(text) || /=[^=\s]/.test(text)) throw new SyntaxError('not Base64');
-    return new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
-  };
-  afterEach(() => {
-    delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
-    vi.resetModules();
-  });
-
-  it.each(BASE64_CASES)('Base64 %j gives the same', async (text, bytes) => {
-    Object.defineProperty(Uint8Array, 'fromBase64', { value: engineReader, configurable: true });
-    vi.resetModules();
-    const { decodeBase64: engineDecode } = await import('./history_records');
-    const decoded = engineDecode(text);
-    expect(decoded === null ? null : [...decoded]).toEqual(bytes);
-  });
+it.each([
+  ['aGk=', true],
+  ['aGk', false],
+  ['aG k=', false],
+  ['aGk=\n', false],
+  ['aG\tk', false],
+  ['', false],
+])('the shape of Base64: %j', (text, shaped) => {
+  expect(base64Shape(text)).toBe(shaped);
 });

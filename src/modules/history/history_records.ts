@@ -60,21 +60,18 @@ export function isBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
 }
 
-/** The engine's own Base64 reader, where it has one. */
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const BLANKS = ['\t', '\n', '\f', '\r', ' '];
 
-/** The bytes of standard Base64 text (with its padding, no blanks); null when it is not. */
+/**
+ * Whether `text` has the shape of standard Base64 (non-empty, whole groups of four, no blanks):
+ * a quick check for a picture's text of many kilobytes, whose characters the engine reads itself.
+ */
+export function base64Shape(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && !BLANKS.some((blank) => text.includes(blank));
+}
+
+/** The bytes of standard Base64 text; null when it is not. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (fromBase64 !== undefined) {
-    // The engine's reader skips blanks and takes missing padding: both are refused first.
-    if (text.length === 0 || text.length % 4 !== 0) return null;
-    for (const blank of ['\t', '\n', '\f', '\r', ' ']) if (text.includes(blank)) return null;
-    try {
-      return fromBase64.call(Uint8Array, text);
-    } catch {
-      return null;
-    }
-  }
   if (!isBase64(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
