@@ -107,4 +107,14 @@ describe('disconnecting', () => {
     clock.advance(1000);
     expect([busyIndicatorState.value.visible, hub.laserIp.value]).toEqual([false, '']);
   });
+
+  it('does nothing for a tap that reaches the page after it was left', async () => {
+    const { hub, c } = await page();
+    hub.funSaveDevice(entry('K4', 'MK', { deviceType: 'k4' }));
+    c.$close();
+    await c.funConnectToDevice(0);
+    c.ipController.value = '10.0.0.2';
+    await c.funQuickConnect();
+    expect([busyIndicatorState.value.visible, hub.isQuickConnect.value]).toEqual([false, false]);
+  });
 });

@@ -70,6 +70,7 @@ export class DevicesController extends Controller {
 
   /** Quick connect by the typed address, or drops a quick link. */
   async funQuickConnect(): Promise<void> {
+    if (this.isClosed) return;
     const hub = this.homeController;
     if (hub.isQuickConnect.value) {
       hub.disconnectLaserWs();
@@ -143,6 +144,8 @@ export class DevicesController extends Controller {
 
   /** A tap on a card: drops the link to the connected engraver, else connects to this one. */
   async funConnectToDevice(index: number): Promise<void> {
+    // A tap that reaches a page already left (it is still fading out) does nothing.
+    if (this.isClosed) return;
     const hub = this.homeController;
     const d = hub.deviceList.value[index];
     if (!d) return;
@@ -171,8 +174,11 @@ export class DevicesController extends Controller {
     showBusyIndicator(tr('connect_connecting'));
     this.busyTimer = true;
     const wifiOn = await hub.funCheckWifi();
-    // The page was left meanwhile: its close took the indicator down, and nothing is connected.
-    if (this.isClosed) return;
+    // The page was left meanwhile: the indicator goes, and nothing is connected.
+    if (this.isClosed) {
+      dismissBusyIndicator();
+      return;
+    }
     if (!wifiOn) {
       this.busyTimer = false;
       dismissBusyIndicator();
