@@ -102,6 +102,8 @@ interface Attempt {
   readonly isQuick: boolean;
   channel: ReplyChannel | null;
   givenUp: boolean;
+  /** A frame came: the attempt was answered, and its watchdog has nothing to give up. */
+  answered: boolean;
 }
 
 export class HomeController extends Controller {
@@ -555,7 +557,7 @@ export class HomeController extends Controller {
       this.isConnected.value = false;
       this.isQuickConnect.value = false;
     }
-    const attempt: Attempt = { address, isAuto, isQuick, channel: null, givenUp: false };
+    const attempt: Attempt = { address, isAuto, isQuick, channel: null, givenUp: false, answered: false };
     this.attempt = attempt;
     Logger('WebSocketChannel').info(`connect: ws://${address}:8849`);
     try {
@@ -578,6 +580,7 @@ export class HomeController extends Controller {
 
   private onFrame(attempt: Attempt, text: string | null): void {
     if (!this.isCurrent(attempt)) return;
+    attempt.answered = true;
     this.laserIp.value = attempt.address;
     // The attempt's own flag, before the link-up steps read it.
     this.isQuickConnect.value = attempt.isQuick;
@@ -597,7 +600,9 @@ export class HomeController extends Controller {
   }
 
   private async connectWatchdog(attempt: Attempt): Promise<void> {
-    if (this.isConnected.value) return;
+    // Only a silent attempt is given up: one that was answered and has since closed (the user
+    // disconnected, a command failed) ended without a failure to report or an engraver to find.
+    if (this.isConnected.value || attempt.answered) return;
     attempt.channel?.cancel();
     if (this.attempt !== attempt) return; // a newer attempt runs; this one only closes its own channel
     attempt.givenUp = true;

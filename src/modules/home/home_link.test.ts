@@ -348,6 +348,22 @@ describe('the connect watchdog', () => {
     expect(t.snackbars).toEqual([]);
   });
 
+  it('a link that came up and was closed before 2900 ms: the watchdog reports nothing and searches nothing', async () => {
+    const t = await startHub({ myDevice: [savedEngraver(k4, { isAutoConnect: false })] });
+    t.hub.macSta = k4.macSta;
+    t.hub.connectLaserWs(K4, false, false);
+    await until(() => t.hub.isConnected.value, 'the link');
+    t.clock.advance(1000);
+    t.hub.disconnectLaserWs();
+    await until(() => !t.hub.isConnected.value, 'the link down');
+    t.clock.advance(1900);
+    t.clock.advance(6000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.snackbars).toEqual([]);
+    expect(t.records.some((r) => r.message === 'connection timeout')).toBe(false);
+    expect(t.searches()).toBe(0);
+  });
+
   it('a saved engraver that moved is found again by its station MAC and connected at its new address', async () => {
     const moved = savedEngraver(k4, { ipSta: NOBODY, macSta: k4.macSta.toLowerCase() });
     const t = await startHub({ myDevice: [moved] });
