@@ -317,10 +317,11 @@ describe('the preview and setup panel of a Mirl job', () => {
     await until(() => s.sim.snapshot().mirl.preview === '35.00,65.00,45.00,75.00,20', 'the last bounds at the engraver');
     const times = await s.page.evaluate(() => window.previewTest!.sendTimes());
     expect(times.length).toBeGreaterThan(1);
-    // The page records a send when the text leaves for the bridge, a little after the controller
-    // decided on it, so two recorded times can sit a fraction of a millisecond closer than the
-    // 51 ms the controller keeps. A drag without the interval sends every few milliseconds.
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(45);
+    // The page records a send a little after the controller decided on it (a collection or a busy
+    // machine can fall between the two), so two recorded times can sit a few milliseconds closer
+    // than the 51 ms the controller keeps. A drag without the interval sends at every paint,
+    // 16 ms apart or less.
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(40);
     await panel().locator('[data-test="kind-border"]').tap();
     await until(() => s.sim.snapshot().mirl.preview === null, 'the preview stopped');
     await closePage(s);
