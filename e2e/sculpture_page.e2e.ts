@@ -164,6 +164,29 @@ function blue(picture: { data: Uint8Array }): number {
   return n;
 }
 
+type Picture = ReturnType<typeof pixels>;
+
+/** Leaves the running-job page, comes back through the floating box and takes the preview again. */
+async function reopenThroughBox(): Promise<Picture> {
+  await page.evaluate(() => window.__etchwise!.back());
+  await until(boxShown, 'the box on leaving');
+  await box().click();
+  await expect.poll(top).toBe('/sculpture');
+  await expect.poll(() => job().locator('.job-preview-busy').count()).toBe(0);
+  await new Promise((r) => setTimeout(r, 500));
+  await noToasts();
+  return pixels(await job().locator('[data-test="job-preview"]').screenshot());
+}
+
+/** The design on show in both pictures, and under 1 % of their pixels apart. */
+function expectSamePreview(first: Picture, again: Picture): void {
+  expect(blue(first)).toBeGreaterThan(100);
+  expect(blue(again)).toBeGreaterThan(100);
+  let differ = 0;
+  for (let i = 0; i < first.data.length; i += 4) if (Math.abs(first.data[i] - again.data[i]) > 24) differ++;
+  expect(differ / (first.width * first.height)).toBeLessThan(0.01);
+}
+
 /** What a paint stores in an element (the painter's geometry), which the preview has painted by the time of the copy. */
 const PAINT_KEYS = ['printAreaWidth', 'printAreaHeight', 'canvasWidth', 'canvasHeight', 'originCenter', 'isOutWorkspace'];
 const unpainted = (list: Record<string, unknown>[]) => list.map((e) => Object.fromEntries(Object.entries(e).filter(([k]) => !PAINT_KEYS.includes(k))));
@@ -401,22 +424,8 @@ describe('design jobs and the way back through the floating box', () => {
     expect([copy.layers, unpainted(copy.elements)]).toEqual([design.layers, unpainted(design.elements)]);
     expect(await thumbnailDifference(record.pathImage!)).toBeLessThan(0.01);
     await noToasts();
-    const painted = await job().locator('[data-test="job-preview"]').screenshot();
-
-    await page.evaluate(() => window.__etchwise!.back());
-    await until(boxShown, 'the box on leaving');
-    await box().click();
-    await expect.poll(top).toBe('/sculpture');
-    await expect.poll(() => job().locator('.job-preview-busy').count()).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    await noToasts();
-    const again = pixels(await job().locator('[data-test="job-preview"]').screenshot());
-    const first = pixels(painted);
-    expect(blue(first)).toBeGreaterThan(100); // the design is on show, before and after
-    expect(blue(again)).toBeGreaterThan(100);
-    let differ = 0;
-    for (let i = 0; i < first.data.length; i += 4) if (Math.abs(first.data[i] - again.data[i]) > 24) differ++;
-    expect(differ / (first.width * first.height)).toBeLessThan(0.01);
+    const painted = pixels(await job().locator('[data-test="job-preview"]').screenshot());
+    expectSamePreview(painted, await reopenThroughBox());
     expect(await job().locator('[data-test="job-file"]').textContent()).toContain('/design_out');
   });
 
@@ -433,19 +442,6 @@ describe('design jobs and the way back through the floating box', () => {
     expect(unpainted(design.elements)).toEqual(unpainted(JSON.parse(await DESIGN).elements));
     await noToasts();
     const painted = pixels(await job().locator('[data-test="job-preview"]').screenshot());
-
-    await page.evaluate(() => window.__etchwise!.back());
-    await until(boxShown, 'the box on leaving');
-    await box().click();
-    await expect.poll(top).toBe('/sculpture');
-    await expect.poll(() => job().locator('.job-preview-busy').count()).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    await noToasts();
-    const again = pixels(await job().locator('[data-test="job-preview"]').screenshot());
-    expect(blue(painted)).toBeGreaterThan(100); // the design is on show, before and after
-    expect(blue(again)).toBeGreaterThan(100);
-    let differ = 0;
-    for (let i = 0; i < painted.data.length; i += 4) if (Math.abs(painted.data[i] - again.data[i]) > 24) differ++;
-    expect(differ / (painted.width * painted.height)).toBeLessThan(0.01);
+    expectSamePreview(painted, await reopenThroughBox());
   });
 });

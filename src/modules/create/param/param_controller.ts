@@ -709,9 +709,4 @@ export class ParamController extends Controller {
       });
     });
   }
-
-  /** The back arrow of a tab's app bar: as the back key, the back guard first. */
-  onBackPressed(): void {
-    void this.nav.requestClose(this.options.entryId);
-  }
 }
