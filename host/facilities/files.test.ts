@@ -125,6 +125,39 @@ describe('files written in pieces', () => {
     expect(readdirSync(path.join(docs, 'gcode')).sort()).toEqual(['new.gc', 'old.gc']);
   });
 
+  it('copies parts shorter and longer than its copy buffer in one write, byte for byte', async () => {
+    const old = `${docs}/design/old.json`;
+    const source = Buffer.alloc(9 * 1024 * 1024 + 123);
+    for (let i = 0; i < source.length; i++) source[i] = (i * 7 + (i >> 12)) & 255;
+    await files.writeBytes(old, source);
+    const seen = (await files.stat(old))!;
+    const parts: [number, number][] = [[3, 10], [100, 9 * 1024 * 1024], [5, 4 * 1024 * 1024 + 1], [0, 0], [source.length - 7, 7]];
+    const w = await files.beginWrite(`${docs}/design/new.json`);
+    for (const [offset, length] of parts) {
+      await files.appendWriteFrom(w, old, offset, length, seen.size, seen.modified);
+      await files.appendWrite(w, '|');
+    }
+    await files.commitWrite(w);
+    const expected = Buffer.concat(parts.flatMap(([o, n]) => [source.subarray(o, o + n), Buffer.from('|')]));
+    expect(readFileSync(path.join(docs, 'design', 'new.json')).equals(expected)).toBe(true);
+  });
+
+  it('keeps no file open once files it replaced are let go', async () => {
+    const p = `${docs}/design/d.json`;
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    await files.writeText(p, 'first');
+    const before = openFiles();
+    for (let i = 0; i < 5; i++) {
+      const w = await files.beginWrite(p);
+      await files.appendWrite(w, `version ${i}`);
+      await files.commitWrite(w);
+    }
+    expect(await files.readText(p)).toBe('version 4');
+    // They are closed in the background: wait for it, then count.
+    for (let i = 0; i < 200 && openFiles() !== before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(openFiles()).toBe(before);
+  });
+
   it('an aborted write leaves neither the file nor a temp file, and its handle is gone', async () => {
     const w = await files.beginWrite(`${docs}/gcode/new.gc`);
     await files.appendWrite(w, 'G1 X1.0\n');

@@ -27,6 +27,8 @@ interface PieceWrite {
   handle: FileHandle;
   /** The bytes of a text piece pass through this buffer, so a long write makes no buffer per piece. */
   buffer?: Uint8Array;
+  /** The two buffers parts copied from another file pass through, made once for the whole write. */
+  copyBuffers?: [Uint8Array, Uint8Array];
 }
 
 const PIECE_BUFFER_BYTES = 1 << 18;
@@ -272,9 +274,11 @@ export class HostFiles implements FilesFacility {
         if (!info.isFile() || info.size !== size || info.mtimeMs !== modified || offset + length > size) {
           throw Object.assign(new Error(`The file changed since it was written: ${from}`), { code: 'ECHANGED' });
         }
-        // Two buffers: the next part is read while the last one is written.
+        // Two buffers: the next part is read while the last one is written. They are the write's
+        // own and serve all its copies (fresh memory costs as much as the copying itself).
         const part = Math.min(length, COPY_BUFFER_BYTES);
-        const buffers = [new Uint8Array(part), new Uint8Array(part)];
+        if (w.copyBuffers === undefined || w.copyBuffers[0].length < part) w.copyBuffers = [new Uint8Array(part), new Uint8Array(part)];
+        const buffers = w.copyBuffers;
         const readPart = async (at: number, buffer: Uint8Array): Promise<number> => {
           const n = Math.min(part, length - at);
           for (let got = 0; got < n; ) {
@@ -313,7 +317,15 @@ export class HostFiles implements FilesFacility {
     try {
       await w.handle.sync();
       await w.handle.close();
-      await rename(w.temp, w.target);
+      // The file replaced is kept open over the rename and let go afterwards, without waiting:
+      // freeing a large file's blocks takes the file system a while, and the caller need not
+      // wait for it (a host that stops meanwhile leaves nothing behind).
+      const replaced = await open(w.target, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+      try {
+        await rename(w.temp, w.target);
+      } finally {
+        void replaced?.close().catch(() => undefined);
+      }
     } catch (err) {
       await w.handle.close().catch(() => undefined);
       await unlink(w.temp).catch(() => undefined);
