@@ -184,8 +184,8 @@ describe('the SVG text', () => {
     }
   });
 
-  // Pure words go four at a time: a word just off opaque black or white must be caught at any
-  // place in its group of four, and in the last pixels that make no whole group.
+  // Pure words go in groups of eight and four: a word just off opaque black or white must be caught at any
+  // place in its group, and in the last pixels that make no whole group.
   it.each([0, 1, 2, 3])('is the same with pixels just off black and white, the first at place %i of four', async (first) => {
     const bm = bitmapOf(91, 61, blobs);
     const plain = toPicture(bm);
@@ -199,6 +199,33 @@ describe('the SVG text', () => {
     data.set(bm.data[bm.size - 1] === 1 ? offInk[1] : offBackground[0], 4 * (bm.size - 1));
     expect(await potrace({ width, height, depth: 8, data })).toBe(expected);
     expect(await potrace({ width, height, depth: 8, data: data.slice() }, {}, { overwrite: true })).toBe(expected);
+  });
+
+  // Four words of one kind are told by their AND and OR: black with any alpha but 0 is ink and
+  // transparent black background, wherever it falls in a group of four among opaque black.
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 0],
+    [3, 1],
+    [3, 0],
+  ])('at place %i of four, black with alpha %i tests as the luminance says', async (place, alpha) => {
+    const bm = bitmapOf(92, 60, blobs);
+    const plain = toPicture(bm);
+    const given = new Uint8ClampedArray(plain.data);
+    const meant = new Uint8ClampedArray(plain.data);
+    // A grey first pixel sends the picture through the thresholding.
+    given.set([200, 200, 200, 255], 0);
+    meant.set([200, 200, 200, 255], 0);
+    for (let i = 36 + place; i < bm.size; i += 4 * 9) {
+      if (bm.data[i] !== 1) continue;
+      given.set([0, 0, 0, alpha], 4 * i);
+      if (alpha === 0) meant.set([255, 255, 255, 255], 4 * i);
+    }
+    const { width, height } = plain;
+    const expected = await potrace({ width, height, depth: 8, data: meant });
+    expect(await potrace({ width, height, depth: 8, data: given })).toBe(expected);
+    expect(await potrace({ width, height, depth: 8, data: given.slice() }, {}, { overwrite: true })).toBe(expected);
   });
 
   it('is the same from a background task', async () => {

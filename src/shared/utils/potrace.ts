@@ -131,6 +131,24 @@ function darkWord(v: number): boolean {
 }
 
 /**
+ * Thresholds the word v at `i` of `words` (where it lies, or into a new bitmap) and gives what it
+ * adds to the ink seen: non-zero when it is ink. Opaque black and opaque white stay as they are.
+ */
+function thresholdInto(words: Int32Array, i: number, v: number): number {
+  const word = v === INK_WORD || v === BACKGROUND_WORD ? v : darkWord(v) ? INK_WORD : BACKGROUND_WORD;
+  words[i] = word;
+  return word ^ BACKGROUND_WORD;
+}
+
+/** `thresholdInto` where the word lies, writing only a word that changes (v is not background). */
+function thresholdAt(words: Int32Array, i: number, v: number): number {
+  if (v === INK_WORD) return 1;
+  const word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
+  words[i] = word;
+  return word ^ BACKGROUND_WORD;
+}
+
+/**
  * The picture thresholded straight into the library's RGBA; null when it holds no ink. A picture
  * that already is the library's RGBA (every pixel opaque black or opaque white, as a dithered
  * picture is) is handed over as it is, without a copy.
@@ -143,17 +161,28 @@ function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap |
     const d = image.data;
     const s32 = new Int32Array(d.buffer, d.byteOffset, size);
     // Non-zero once an ink word is seen or written (an ink word differs from the background word).
-    // The check goes four words at a time while all four are opaque black or opaque white. (The
-    // thresholding goes one at a time: where greys and pure pixels mix, groups of four cost more.)
+    // The check goes eight words at a time while all are opaque black or opaque white: eight of one
+    // kind (inside a shape or its background) are told by their AND and OR alone, any other eight
+    // as two groups of four.
     let ink = 0;
     let i = 0;
-    for (const quads = size & ~3; i < quads; i += 4) {
+    for (const octets = size & ~7; i < octets; i += 8) {
       const a = s32[i];
       const b = s32[i + 1];
       const c = s32[i + 2];
       const e = s32[i + 3];
-      if (!pureQuad(a, b, c, e)) break;
-      ink |= ~(a & b & c & e);
+      const f = s32[i + 4];
+      const g = s32[i + 5];
+      const h = s32[i + 6];
+      const k = s32[i + 7];
+      const all = a & b & c & e & f & g & h & k;
+      if (all === BACKGROUND_WORD) continue;
+      if ((a | b | c | e | f | g | h | k) === INK_WORD && (all & INK_WORD) === INK_WORD) {
+        ink = 1;
+        continue;
+      }
+      if (!pureQuad(a, b, c, e) || !pureQuad(f, g, h, k)) break;
+      ink |= ~all;
     }
     for (; i < size; i++) {
       const v = s32[i];
@@ -161,31 +190,56 @@ function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap |
       else if (v !== BACKGROUND_WORD) break;
     }
     if (i === size) return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
+    // The thresholding also goes four words at a time: four of one kind (the inside of a shape or
+    // of its background) are told by their AND and OR alone; any other four go word by word.
+    const quads = size & ~3;
     if (overwrite) {
       // A picture its caller gives up is thresholded where it lies: opaque black and opaque white,
       // most pixels of a drawing, are already what they become and are not written again.
+      for (i &= ~3; i < quads; i += 4) {
+        const a = s32[i];
+        const b = s32[i + 1];
+        const c = s32[i + 2];
+        const e = s32[i + 3];
+        const all = a & b & c & e;
+        if (all === BACKGROUND_WORD) continue;
+        if ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD) {
+          ink = 1;
+          continue;
+        }
+        if (a !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, a);
+        if (b !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 1, b);
+        if (c !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 2, c);
+        if (e !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 3, e);
+      }
       for (; i < size; i++) {
         const v = s32[i];
-        if (v === INK_WORD) ink = 1;
-        else if (v !== BACKGROUND_WORD) {
-          const word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
-          s32[i] = word;
-          ink |= word ^ BACKGROUND_WORD;
-        }
+        if (v !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, v);
       }
       return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
     }
     // Any other picture into a new bitmap.
     const rgba = new Uint8ClampedArray(size * 4);
     const words = new Int32Array(rgba.buffer);
+    i &= ~3;
     words.set(s32.subarray(0, i));
-    for (; i < size; i++) {
-      const v = s32[i];
-      let word = v;
-      if (v !== INK_WORD && v !== BACKGROUND_WORD) word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
-      words[i] = word;
-      ink |= word ^ BACKGROUND_WORD;
+    for (; i < quads; i += 4) {
+      const a = s32[i];
+      const b = s32[i + 1];
+      const c = s32[i + 2];
+      const e = s32[i + 3];
+      const all = a & b & c & e;
+      if (all === BACKGROUND_WORD || ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD)) {
+        words[i] = a;
+        words[i + 1] = b;
+        words[i + 2] = c;
+        words[i + 3] = e;
+        ink |= ~all;
+        continue;
+      }
+      ink |= thresholdInto(words, i, a) | thresholdInto(words, i + 1, b) | thresholdInto(words, i + 2, c) | thresholdInto(words, i + 3, e);
     }
+    for (; i < size; i++) ink |= thresholdInto(words, i, s32[i]);
     return ink !== 0 ? { data: rgba, width, height } : null;
   }
   const rgba = new Uint8ClampedArray(size * 4);

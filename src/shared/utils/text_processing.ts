@@ -110,7 +110,8 @@ export async function traceTextOutline(input: TextOutlineInput): Promise<string>
     throw new TextTooLargeError(width, height, maxSide, maxPixels);
   }
   const image = await rasteriser.rasterise(style, width, height, x, y);
-  const traced = await potrace(image, { turnpolicy: 'majority', turdsize: 2, optcurve: true });
+  // The raster is this call's alone, so the tracing may threshold it where it lies.
+  const traced = await potrace(image, { turnpolicy: 'majority', turdsize: 2, optcurve: true }, { overwrite: true });
   const paths = traced === '' ? [] : convertPathData(traced);
   const bounds = paths.length > 0 ? getSvgPathBounds(paths) : null;
   if (!bounds) return EMPTY_TEXT_OUTLINE_SVG;
