@@ -1,7 +1,8 @@
 // The editor's design file in Chromium: a test page (e2e/pages/design_file/) served by a device
 // host places a photo, an SVG picture and a text, saves the design through the bridge's files
 // facility, is reloaded, and reads the design back (its pictures decoded in the page's workers)
-// equal to what was saved, byte for byte in its file form.
+// equal to what was saved, byte for byte in its file form; the large parts of such a read come as
+// one-time downloads, fetched by a worker of the page's bridge.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,5 +63,31 @@ describe('the design file in the engine', () => {
     expect(read.kinds).toEqual(saved.kinds);
     expect(read.text).toBe(saved.text);
     expect(await call('tips')).toEqual([]);
+  });
+
+  it('reads a design of megabytes back through the download worker, not on the page', async () => {
+    expect(await call('open')).toBeGreaterThanOrEqual(0);
+    await call('addNoisyPhoto', 700, 3);
+    await call('save');
+    const saved = await call('design');
+    expect(Buffer.byteLength(saved.text)).toBeGreaterThan(2 << 20);
+
+    await page.reload();
+    await page.waitForFunction(() => window.design !== undefined);
+    const downloads: string[] = [];
+    const seen = (r: { url(): string }) => {
+      if (r.url().includes('/handoff/')) downloads.push(r.url());
+    };
+    page.on('request', seen);
+    try {
+      await call('open');
+      await call('acceptOffer');
+    } finally {
+      page.off('request', seen);
+    }
+    expect((await call('design')).text).toBe(saved.text);
+    // The ranges came as one-time downloads, and none was fetched by the page itself.
+    expect(downloads.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/handoff/')).length)).toBe(0);
   });
 });

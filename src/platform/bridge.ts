@@ -8,6 +8,7 @@
 // the bridge fetches it and then delivers the answer with the bytes in place. Messages are still
 // delivered in the order they arrived: one that comes after a hand-off waits for it.
 import { BridgeHandOff, decodeMessage, encodeMessage, type AnswerMessage, type CallMessage, type EventMessage } from './bridge_codec';
+import { fetchHandOff } from './hand_off_fetch';
 
 /** What the bridge needs of a WebSocket (the browser's, or the `ws` package's in Node tests). */
 export interface SocketLike {
@@ -28,15 +29,8 @@ export interface BridgeOptions {
   createSocket?: (url: string) => SocketLike;
   /** Waits before each reconnect attempt, in ms; the last one repeats. */
   reconnectDelays?: number[];
-  /** Fetches a hand-off's bytes from the host. Default: the page's fetch, on its own origin. */
+  /** Fetches a hand-off's bytes from the host. Default: a worker's fetch in the page, on its own origin. */
   fetchHandOff?: (path: string) => Promise<Uint8Array>;
-}
-
-/** The bytes of a one-time download on the page's own origin. */
-export async function fetchHandOff(path: string): Promise<Uint8Array> {
-  const res = await fetch(path, { cache: 'no-store', credentials: 'same-origin' });
-  if (!res.ok) throw new Error(`HTTP status ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
 }
 
 /** The hand-offs inside a decoded message (arrays and plain objects), in the order met. */

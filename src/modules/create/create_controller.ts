@@ -338,6 +338,8 @@ export class CreateController extends Controller {
   private readonly readAsset: AssetReader;
   private readonly args: Arguments | null;
   private readonly decode: (bytes: Uint8Array) => Promise<PixelImage>;
+  /** `decode` of bytes nothing else holds (a design file's pictures): they are moved, not copied. */
+  private readonly decodeMoved: (bytes: Uint8Array) => Promise<PixelImage>;
   private readonly busy: BusyOverlay;
   private readonly confirm: CreateControllerOptions['confirm'];
   private readonly tip: (message: string) => void;
@@ -364,6 +366,7 @@ export class CreateController extends Controller {
     this.readAsset = options.readAsset;
     this.args = options.arguments ?? null;
     this.decode = options.decodeImage ?? ((bytes) => runInBackground(imageTasks.decodeImage, bytes));
+    this.decodeMoved = options.decodeImage ?? ((bytes) => runInBackground(imageTasks.decodeMovedImage, bytes));
     this.busy = options.busy;
     this.confirm = options.confirm;
     this.tip = options.tip;
@@ -569,7 +572,7 @@ export class CreateController extends Controller {
     if (!(await this.files.exists(path).catch(() => false))) return;
     this.busy.show(tr('tip_loading_file'));
     try {
-      const result = await readDesignFile(this.files, documents, path, { decode: this.decode, icons: this.icons() });
+      const result = await readDesignFile(this.files, documents, path, { decode: this.decodeMoved, icons: this.icons() });
       if (result.status === 'missing') return;
       if (result.status !== 'read') {
         this.logger.severe(`Design file ${path} not read: ${result.status === 'failed' ? String(result.error) : 'refused'}`);

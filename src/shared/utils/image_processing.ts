@@ -777,6 +777,10 @@ function adjustmentsInput(v: unknown): PreviewAdjustments {
  */
 export const imageTasks = {
   decodeImage: defineTask('image.decodeImage', (bytes: Uint8Array, ctx) => decodeImage(bytesInput(bytes), ctx)),
+  /** `decodeImage` of bytes the caller gives up: they are moved to the task, not copied. */
+  decodeMovedImage: defineTask('image.decodeMovedImage', (bytes: Uint8Array, ctx) => decodeImage(bytesInput(bytes), ctx), {
+    transferInput: true,
+  }),
   bumpToNormalImage: defineTask('image.bumpToNormalImage', (bytes: Uint8Array, ctx) => bumpToNormalImage(bytesInput(bytes), ctx)),
   stuckiDitherImage: defineTask('image.stuckiDitherImage', (bytes: Uint8Array, ctx) => stuckiDitherImage(bytesInput(bytes), ctx)),
   grayImage: defineTask('image.grayImage', (bytes: Uint8Array, ctx) => grayImage(bytesInput(bytes), ctx)),

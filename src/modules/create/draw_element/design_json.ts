@@ -65,8 +65,8 @@ export interface ReadDesignOptions {
   /** Decoders for the pictures of image elements (PNG needs none; JPEG needs the codec). */
   codecs?: ImageCodecs;
   /**
-   * Decodes a picture's bytes (the editor's runs in a background worker); when absent the
-   * pictures are decoded here with `codecs`.
+   * Decodes a picture's bytes (the editor's runs in a background worker, the bytes moved to it:
+   * nothing here reads them after); when absent the pictures are decoded here with `codecs`.
    */
   decode?: (bytes: Uint8Array) => Promise<PixelImage>;
   /** The operation icons the editor gives every element read; none when absent. */
