@@ -134,13 +134,13 @@ function darkWord(v: number): boolean {
  * Thresholds the word v at `i` of `words` (where it lies, or into a new bitmap) and gives what it
  * adds to the ink seen: non-zero when it is ink. Opaque black and opaque white stay as they are.
  */
-function thresholdInto(words: Int32Array, i: number, v: number): number {
+function thresholdWord(words: Int32Array, i: number, v: number): number {
   const word = v === INK_WORD || v === BACKGROUND_WORD ? v : darkWord(v) ? INK_WORD : BACKGROUND_WORD;
   words[i] = word;
   return word ^ BACKGROUND_WORD;
 }
 
-/** `thresholdInto` where the word lies, writing only a word that changes (v is not background). */
+/** `thresholdWord` where the word lies, writing only a word that changes (v is not background). */
 function thresholdAt(words: Int32Array, i: number, v: number): number {
   if (v === INK_WORD) return 1;
   const word = darkWord(v) ? INK_WORD : BACKGROUND_WORD;
@@ -156,92 +156,26 @@ function thresholdAt(words: Int32Array, i: number, v: number): number {
 function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap | null {
   const { width, height } = image;
   const size = width * height;
-  let inks = 0;
   if (image.depth === 8 && LITTLE_ENDIAN && image.data.byteOffset % 4 === 0) {
     const d = image.data;
     const s32 = new Int32Array(d.buffer, d.byteOffset, size);
-    // Non-zero once an ink word is seen or written (an ink word differs from the background word).
-    // The check goes eight words at a time while all are opaque black or opaque white: eight of one
-    // kind (inside a shape or its background) are told by their AND and OR alone, any other eight
-    // as two groups of four.
-    let ink = 0;
-    let i = 0;
-    for (const octets = size & ~7; i < octets; i += 8) {
-      const a = s32[i];
-      const b = s32[i + 1];
-      const c = s32[i + 2];
-      const e = s32[i + 3];
-      const f = s32[i + 4];
-      const g = s32[i + 5];
-      const h = s32[i + 6];
-      const k = s32[i + 7];
-      const all = a & b & c & e & f & g & h & k;
-      if (all === BACKGROUND_WORD) continue;
-      if ((a | b | c | e | f | g | h | k) === INK_WORD && (all & INK_WORD) === INK_WORD) {
-        ink = 1;
-        continue;
-      }
-      if (!pureQuad(a, b, c, e) || !pureQuad(f, g, h, k)) break;
-      ink |= ~all;
-    }
-    for (; i < size; i++) {
-      const v = s32[i];
-      if (v === INK_WORD) ink = 1;
-      else if (v !== BACKGROUND_WORD) break;
-    }
-    if (i === size) return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
-    // The thresholding also goes four words at a time: four of one kind (the inside of a shape or
-    // of its background) are told by their AND and OR alone; any other four go word by word.
-    const quads = size & ~3;
+    const pure = pureWords(s32);
+    if (pure.end === size) return pure.ink ? { data: d.subarray(0, 4 * size), width, height } : null;
+    // Thresholding starts at the group of four the first other word is in.
+    const from = pure.end & ~3;
     if (overwrite) {
-      // A picture its caller gives up is thresholded where it lies: opaque black and opaque white,
-      // most pixels of a drawing, are already what they become and are not written again.
-      for (i &= ~3; i < quads; i += 4) {
-        const a = s32[i];
-        const b = s32[i + 1];
-        const c = s32[i + 2];
-        const e = s32[i + 3];
-        const all = a & b & c & e;
-        if (all === BACKGROUND_WORD) continue;
-        if ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD) {
-          ink = 1;
-          continue;
-        }
-        if (a !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, a);
-        if (b !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 1, b);
-        if (c !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 2, c);
-        if (e !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 3, e);
-      }
-      for (; i < size; i++) {
-        const v = s32[i];
-        if (v !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, v);
-      }
-      return ink !== 0 ? { data: d.subarray(0, 4 * size), width, height } : null;
+      // A picture its caller gives up is thresholded where it lies.
+      const ink = thresholdInPlace(s32, from);
+      return pure.ink || ink ? { data: d.subarray(0, 4 * size), width, height } : null;
     }
     // Any other picture into a new bitmap.
     const rgba = new Uint8ClampedArray(size * 4);
     const words = new Int32Array(rgba.buffer);
-    i &= ~3;
-    words.set(s32.subarray(0, i));
-    for (; i < quads; i += 4) {
-      const a = s32[i];
-      const b = s32[i + 1];
-      const c = s32[i + 2];
-      const e = s32[i + 3];
-      const all = a & b & c & e;
-      if (all === BACKGROUND_WORD || ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD)) {
-        words[i] = a;
-        words[i + 1] = b;
-        words[i + 2] = c;
-        words[i + 3] = e;
-        ink |= ~all;
-        continue;
-      }
-      ink |= thresholdInto(words, i, a) | thresholdInto(words, i + 1, b) | thresholdInto(words, i + 2, c) | thresholdInto(words, i + 3, e);
-    }
-    for (; i < size; i++) ink |= thresholdInto(words, i, s32[i]);
-    return ink !== 0 ? { data: rgba, width, height } : null;
+    words.set(s32.subarray(0, from));
+    const ink = thresholdInto(s32, words, from);
+    return pure.ink || ink ? { data: rgba, width, height } : null;
   }
+  let inks = 0;
   const rgba = new Uint8ClampedArray(size * 4);
   const words = new Int32Array(rgba.buffer);
   words.fill(BACKGROUND_WORD);
@@ -250,6 +184,102 @@ function libraryBitmapOf(image: PixelImage, overwrite: boolean): LibraryBitmap |
     inks++;
   });
   return inks > 0 ? { data: rgba, width, height } : null;
+}
+
+// The loops below each have a function of their own, so the compiler sees each with its own
+// types from the first call. Words of one kind, most of a drawing (the inside of a shape or of its
+// background), go in groups told by their AND and OR alone: all background when the AND is the
+// background word, all ink when the OR is the ink word and the AND keeps its alpha.
+
+/**
+ * How many words from the start are each opaque black or opaque white, and whether one of them
+ * is ink. The check goes eight words at a time; eight of mixed kinds are checked as two fours.
+ */
+function pureWords(s32: Int32Array): { end: number; ink: boolean } {
+  const size = s32.length;
+  // Non-zero once an ink word is seen (an ink word differs from the background word).
+  let ink = 0;
+  let i = 0;
+  for (const octets = size & ~7; i < octets; i += 8) {
+    const a = s32[i];
+    const b = s32[i + 1];
+    const c = s32[i + 2];
+    const e = s32[i + 3];
+    const f = s32[i + 4];
+    const g = s32[i + 5];
+    const h = s32[i + 6];
+    const k = s32[i + 7];
+    const all = a & b & c & e & f & g & h & k;
+    if (all === BACKGROUND_WORD) continue;
+    if ((a | b | c | e | f | g | h | k) === INK_WORD && (all & INK_WORD) === INK_WORD) {
+      ink = 1;
+      continue;
+    }
+    if (!pureQuad(a, b, c, e) || !pureQuad(f, g, h, k)) break;
+    ink |= ~all;
+  }
+  for (; i < size; i++) {
+    const v = s32[i];
+    if (v === INK_WORD) ink = 1;
+    else if (v !== BACKGROUND_WORD) break;
+  }
+  return { end: i, ink: ink !== 0 };
+}
+
+/**
+ * Thresholds the words from `from` (a multiple of four) where they lie, four at a time; opaque
+ * black and opaque white are what they become and are not written again. Whether ink was met.
+ */
+function thresholdInPlace(s32: Int32Array, from: number): boolean {
+  const size = s32.length;
+  let ink = 0;
+  let i = from;
+  for (const quads = size & ~3; i < quads; i += 4) {
+    const a = s32[i];
+    const b = s32[i + 1];
+    const c = s32[i + 2];
+    const e = s32[i + 3];
+    const all = a & b & c & e;
+    if (all === BACKGROUND_WORD) continue;
+    if ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD) {
+      ink = 1;
+      continue;
+    }
+    if (a !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, a);
+    if (b !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 1, b);
+    if (c !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 2, c);
+    if (e !== BACKGROUND_WORD) ink |= thresholdAt(s32, i + 3, e);
+  }
+  for (; i < size; i++) {
+    const v = s32[i];
+    if (v !== BACKGROUND_WORD) ink |= thresholdAt(s32, i, v);
+  }
+  return ink !== 0;
+}
+
+/** `thresholdInPlace` into `words` (of the same length), every word from `from` written. */
+function thresholdInto(s32: Int32Array, words: Int32Array, from: number): boolean {
+  const size = s32.length;
+  let ink = 0;
+  let i = from;
+  for (const quads = size & ~3; i < quads; i += 4) {
+    const a = s32[i];
+    const b = s32[i + 1];
+    const c = s32[i + 2];
+    const e = s32[i + 3];
+    const all = a & b & c & e;
+    if (all === BACKGROUND_WORD || ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD)) {
+      words[i] = a;
+      words[i + 1] = b;
+      words[i + 2] = c;
+      words[i + 3] = e;
+      ink |= ~all;
+      continue;
+    }
+    ink |= thresholdWord(words, i, a) | thresholdWord(words, i + 1, b) | thresholdWord(words, i + 2, c) | thresholdWord(words, i + 3, e);
+  }
+  for (; i < size; i++) ink |= thresholdWord(words, i, s32[i]);
+  return ink !== 0;
 }
 
 /** A one-byte bitmap in the library's RGBA. */
