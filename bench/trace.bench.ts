@@ -2,10 +2,12 @@
 // bare library call on the same bitmap (its RGBA made before the clock), timed in turns in one
 // process (goal: the whole step at most 1.25 times the bare call), on a picture of smooth blobs
 // (pure black and white, which the library takes as it is), the same blobs with grey edges
-// (thresholded pixel by pixel) and a Stucki-dithered photo. The step is timed twice: on a picture
-// it borrows (thresholded into a new bitmap) and as the picture task runs it, on a copy of its own
-// (thresholded in place). Beside them, Debian's potrace command on the same bitmap at the
-// same settings (a PBM file in, an SVG file out, the process start included), for scale.
+// (thresholded pixel by pixel) and a Stucki-dithered photo. The goal is the step as the app's
+// routes take it (the picture task and the text outlines trace a picture of their own, which is
+// thresholded in place); the step on a picture it only borrows (thresholded into a new bitmap,
+// which no route of the app does) is timed beside it, with its ratio. Beside them, Debian's
+// potrace command on the same bitmap at the same settings (a PBM file in, an SVG file out, the
+// process start included), for scale.
 //
 //   npx tsx bench/trace.bench.ts            all cases
 //   npx tsx bench/trace.bench.ts --case X   one case, one JSON line
@@ -202,17 +204,14 @@ function runAll(): void {
     }
     const c = lastJsonLine<CaseResult>(r.stdout);
     console.log(`\n${name} (${(c.svgChars / 1e6).toFixed(2)} M characters of SVG)`);
-    console.log(`  whole step (potrace)      ${timingText(c.whole)}`);
-    console.log(`  bare library call         ${timingText(c.library)}`);
-    console.log(`  Debian's potrace command  ${c.debian ? timingText(c.debian) : '   not installed'}`);
+    console.log(`  the app's step                 ${timingText(c.task)}   (a picture of its own, thresholded in place)`);
+    console.log(`  bare library call              ${timingText(c.library)}`);
+    console.log(`  Debian's potrace command       ${c.debian ? timingText(c.debian) : '   not installed'}`);
     if (c.debian)
       console.log(`  library / Debian's potrace: ${(c.library.median / c.debian.median).toFixed(2)}x`);
-    console.log(`  the picture task's step   ${timingText(c.task)}   (its own copy, thresholded in place)`);
+    console.log(`  a borrowed picture             ${timingText(c.whole)}   (into a new bitmap: ${c.ratio.toFixed(3)}x the bare call; no route of the app)`);
     console.log(
-      `  ${goalLine(`tracing, ${name}`, c.ratio, { limit: 1.25, kind: 'max', of: 'whole step / bare library call' })}`,
-    );
-    console.log(
-      `  ${goalLine(`tracing in the picture task, ${name}`, c.taskRatio, { limit: 1.25, kind: 'max', of: 'task step / bare library call' })}`,
+      `  ${goalLine(`tracing, ${name}`, c.taskRatio, { limit: 1.25, kind: 'max', of: "the app's step / bare library call" })}`,
     );
   }
 }
