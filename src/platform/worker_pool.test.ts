@@ -51,11 +51,18 @@ function setup(size: number) {
   const fails = defineTask('test.fails', () => {
     throw new TypeError('bad input');
   });
+  // Counts in the store of the worker's session, if any.
+  const counter = defineTask('test.counter', (_: null, ctx) => {
+    if (!ctx.store) return -1;
+    const n = ((ctx.store.get('n') as number | undefined) ?? 0) + 1;
+    ctx.store.set('n', n);
+    return n;
+  });
   const workers: FakeWorker[] = [];
   const pool = new WorkerPool({
     size,
     createWorker: () => {
-      const w = new FakeWorker([gated, fails]);
+      const w = new FakeWorker([gated, fails, counter]);
       workers.push(w);
       return w;
     },
@@ -66,7 +73,7 @@ function setup(size: number) {
     gates.splice(0).forEach((g) => g());
     await settle();
   };
-  return { pool, workers, gated, fails, gates, settle, open };
+  return { pool, workers, gated, fails, counter, gates, settle, open };
 }
 
 describe('worker pool', () => {
@@ -166,6 +173,65 @@ describe('worker pool', () => {
     const next = pool.run(gated, 3);
     await open();
     expect(await next).toEqual({ data: new Uint16Array([3, 6]) });
+  });
+
+  describe('sessions', () => {
+    it('run on a worker of their own beside the pool, all at once, sharing a store no other run sees', async () => {
+      const { pool, workers, gated, counter, open, settle } = setup(1);
+      const a = pool.session();
+      const b = pool.session();
+      expect(pool.stats()).toMatchObject({ workers: 0, sessions: 2, created: 2 });
+      const gatedRuns = [a.run(gated, 1), a.run(gated, 2)];
+      expect(await a.run(counter, null)).toBe(1);
+      expect(await a.run(counter, null)).toBe(2);
+      expect(await b.run(counter, null)).toBe(1);
+      expect(await pool.run(counter, null)).toBe(-1);
+      await settle();
+      expect(workers[0].received.filter((m) => m.task === 'test.gated')).toHaveLength(2); // both running
+      await open();
+      expect(await Promise.all(gatedRuns)).toEqual([1, 2].map((n) => ({ data: new Uint16Array([n, n * 2]) })));
+      expect(pool.stats()).toMatchObject({ workers: 1, sessions: 2, created: 3 });
+    });
+
+    it('a cancelled run gives no result and keeps the worker with its store; closing ends the worker and fails what is left', async () => {
+      const { pool, workers, gated, counter, settle } = setup(1);
+      const session = pool.session();
+      expect(await session.run(counter, null)).toBe(1);
+      const ctl = new AbortController();
+      const cancelled = session.run(gated, 1, { signal: ctl.signal });
+      await settle();
+      ctl.abort();
+      await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+      expect(workers[0].terminated).toBe(false);
+      expect(await session.run(counter, null)).toBe(2);
+      const running = session.run(gated, 2);
+      await settle();
+      session.close();
+      await expect(running).rejects.toThrow(/closed/);
+      expect(workers[0].terminated).toBe(true);
+      await expect(session.run(counter, null)).rejects.toThrow(/closed/);
+      expect(pool.stats()).toMatchObject({ sessions: 0 });
+    });
+
+    it('a crashed worker fails the runs of its session, and every later one', async () => {
+      const { pool, workers, gated, counter, settle } = setup(1);
+      const session = pool.session();
+      const running = session.run(gated, 1);
+      await settle();
+      workers[0].emit('error', { message: 'out of memory' });
+      await expect(running).rejects.toThrow('The background worker stopped: out of memory.');
+      await expect(session.run(counter, null)).rejects.toThrow('out of memory');
+      expect(pool.stats()).toMatchObject({ sessions: 0 });
+    });
+
+    it('end with the pool', async () => {
+      const { pool, workers, counter } = setup(1);
+      const session = pool.session();
+      pool.dispose();
+      expect(workers[0].terminated).toBe(true);
+      await expect(session.run(counter, null)).rejects.toThrow(/closed/);
+      expect(() => pool.session()).toThrow(/closed/);
+    });
   });
 
   it('an already cancelled signal starts nothing; dispose fails what is left', async () => {

@@ -4,12 +4,15 @@
 // moved back. Runs beyond the pool's size wait in order. Cancelling a waiting
 // run drops it; cancelling a running one terminates its worker, so nothing of the run remains and
 // no result arrives, and a fresh worker takes the place when the next run needs one.
+// A session (`session()`) is a worker of its own beside the pool, running every run handed to it
+// at once and keeping its store until it is closed (then the worker ends).
 
 import {
   abortReason,
   inputTransfer,
   rebuildError,
   type BackgroundRunner,
+  type BackgroundSession,
   type BackgroundTask,
   type FromWorker,
   type RunOptions,
@@ -39,6 +42,8 @@ export interface WorkerPoolStats {
   created: number;
   /** Workers ended so far (by cancellation or a crash). */
   terminated: number;
+  /** Sessions open now, each with a worker of its own (not counted in `workers`). */
+  sessions: number;
 }
 
 interface Job {
@@ -66,6 +71,7 @@ export class WorkerPool implements BackgroundRunner {
   private created = 0;
   private terminated = 0;
   private closed = false;
+  private readonly sessions = new Set<WorkerSession>();
 
   constructor(private readonly options: WorkerPoolOptions) {
     if (!Number.isInteger(options.size) || options.size < 1) throw new RangeError('A worker pool needs at least one worker.');
@@ -94,6 +100,15 @@ export class WorkerPool implements BackgroundRunner {
     this.spawn();
   }
 
+  /** A session on a worker of its own, started now. */
+  session(): BackgroundSession {
+    if (this.closed) throw new Error('The background pool is closed.');
+    const session = new WorkerSession(this.options.createWorker(), () => this.sessions.delete(session));
+    this.created++;
+    this.sessions.add(session);
+    return session;
+  }
+
   stats(): WorkerPoolStats {
     return {
       size: this.options.size,
@@ -102,12 +117,14 @@ export class WorkerPool implements BackgroundRunner {
       queued: this.queue.length,
       created: this.created,
       terminated: this.terminated,
+      sessions: this.sessions.size,
     };
   }
 
   /** Ends every worker; waiting and running runs fail. */
   dispose(): void {
     this.closed = true;
+    for (const session of [...this.sessions]) session.close();
     const error = new Error('The background pool was closed.');
     for (const job of this.queue.splice(0)) this.settle(job, error, false);
     for (const slot of this.slots.splice(0)) {
@@ -198,6 +215,84 @@ export class WorkerPool implements BackgroundRunner {
     job.slot = null;
     if (ok) job.resolve(value);
     else job.reject(value);
+  }
+}
+
+interface SessionRun {
+  options: RunOptions;
+  resolve: (output: any) => void;
+  reject: (error: unknown) => void;
+  detach: () => void;
+}
+
+/** A worker that runs one session's tasks, all at once, until the session is closed. */
+class WorkerSession implements BackgroundSession {
+  private readonly runs = new Map<number, SessionRun>();
+  private nextId = 1;
+  private ended: Error | null = null;
+
+  constructor(
+    private readonly worker: WorkerLike,
+    private readonly onEnd: () => void,
+  ) {
+    worker.addEventListener('message', (event: { data: FromWorker }) => this.onMessage(event.data));
+    worker.addEventListener('error', (event: { message?: string }) =>
+      this.end(new Error(`The background worker stopped: ${event?.message || 'it crashed or ran out of memory'}.`)),
+    );
+    worker.addEventListener('messageerror', () => this.end(new Error('The background worker stopped: its answer could not be read.')));
+  }
+
+  run<I, O>(task: BackgroundTask<I, O>, input: I, options: RunOptions = {}): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      if (this.ended) return reject(this.ended);
+      const { signal } = options;
+      if (signal?.aborted) return reject(abortReason(signal));
+      const id = this.nextId++;
+      const run: SessionRun = { options, resolve, reject, detach: () => {} };
+      if (signal) {
+        // The task runs on in the worker (ending it would drop the session's store): only its
+        // result is dropped.
+        const onAbort = () => this.settle(id, abortReason(signal), false);
+        signal.addEventListener('abort', onAbort, { once: true });
+        run.detach = () => signal.removeEventListener('abort', onAbort);
+      }
+      this.runs.set(id, run);
+      try {
+        const transfer = inputTransfer(task as BackgroundTask<unknown, unknown>, input);
+        this.worker.postMessage({ type: 'run', id, task: task.name, input, session: true }, transfer);
+      } catch (e) {
+        this.settle(id, e, false);
+      }
+    });
+  }
+
+  close(): void {
+    this.end(new Error('The background session was closed.'));
+  }
+
+  private onMessage(msg: FromWorker): void {
+    const run = this.runs.get(msg.id);
+    if (!run) return;
+    if (msg.type === 'progress') run.options.onProgress?.(msg.fraction);
+    else if (msg.type === 'done') this.settle(msg.id, msg.output, true);
+    else this.settle(msg.id, rebuildError(msg.error), false);
+  }
+
+  private settle(id: number, value: unknown, ok: boolean): void {
+    const run = this.runs.get(id);
+    if (!run) return;
+    this.runs.delete(id);
+    run.detach();
+    if (ok) run.resolve(value);
+    else run.reject(value);
+  }
+
+  private end(error: Error): void {
+    if (this.ended) return;
+    this.ended = error;
+    this.worker.terminate();
+    this.onEnd();
+    for (const id of [...this.runs.keys()]) this.settle(id, error, false);
   }
 }
 

@@ -3,6 +3,7 @@ import {
   collectTransferables,
   createInThreadRunner,
   defineTask,
+  openBackgroundSession,
   runInBackground,
   serveBackgroundTasks,
   type FromWorker,
@@ -69,6 +70,33 @@ describe('in-thread runner', () => {
   });
 });
 
+describe('in-thread sessions', () => {
+  const counter = defineTask('test.counter', (_: null, ctx) => {
+    if (!ctx.store) return -1;
+    const n = ((ctx.store.get('n') as number | undefined) ?? 0) + 1;
+    ctx.store.set('n', n);
+    return n;
+  });
+
+  it('share a store between their runs only; closing drops it and fails a run still going and every later one', async () => {
+    const a = openBackgroundSession();
+    const b = createInThreadRunner().session!();
+    expect([await a.run(counter, null), await a.run(counter, null), await b.run(counter, null)]).toEqual([1, 2, 1]);
+    expect(await runInBackground(counter, null)).toBe(-1);
+    let release = (): void => {};
+    const slow = defineTask('test.slow', async (_: null, ctx) => {
+      await new Promise<void>((r) => (release = r));
+      return ctx.store!.size;
+    });
+    const running = a.run(slow, null);
+    await new Promise((r) => setImmediate(r));
+    a.close();
+    release();
+    await expect(running).rejects.toThrow(/closed/);
+    await expect(a.run(counter, null)).rejects.toThrow(/closed/);
+  });
+});
+
 describe('worker task loop', () => {
   function fakePort() {
     const sent: { msg: FromWorker; transfer?: Transferable[] }[] = [];
@@ -112,6 +140,18 @@ describe('worker task loop', () => {
     serveBackgroundTasks(port, [fails]);
     await send({ type: 'run', id: 1, task, input: null });
     expect(sent.map((s) => s.msg)).toEqual([{ type: 'error', id: 1, error }]);
+  });
+
+  it('hands the worker\'s store only to the runs of its session', async () => {
+    const { port, sent, send } = fakePort();
+    const count = defineTask('test.count', (_: null, ctx) => {
+      if (!ctx.store) return -1;
+      ctx.store.set('n', ((ctx.store.get('n') as number | undefined) ?? 0) + 1);
+      return ctx.store.get('n');
+    });
+    serveBackgroundTasks(port, [count]);
+    for (const [id, session] of [[1, true], [2, false], [3, true]] as const) await send({ type: 'run', id, task: 'test.count', input: null, session });
+    expect(sent.map((s) => s.msg)).toEqual([1, -1, 2].map((output, i) => ({ type: 'done', id: i + 1, output })));
   });
 
   it('refuses two tasks of one name', () => {

@@ -9,6 +9,11 @@
 // for the tasks declared with `transferInput`: their input's buffers are moved to the task and
 // detached on the caller's side, in the page and in Node alike. The output is moved back (its
 // buffers are transferred, not copied).
+//
+// A background session (`openBackgroundSession`) is a worker of its own whose runs share a store:
+// a task may keep what it made there (the long texts of a parsed reply) and hand back small
+// handles, and later runs of the same session use them. Closing the session ends its worker, and
+// with it everything kept.
 
 import { coreServices } from './core_services.ts';
 import type { JpegCodec } from './pixel_image.ts';
@@ -21,6 +26,8 @@ export interface TaskContext {
   onProgress(fraction: number): void;
   /** The JPEG decoder of the place the task runs in, when it has one. */
   readonly jpeg?: JpegCodec;
+  /** What the runs of this background session keep between them; absent outside a session. */
+  readonly store?: Map<string, unknown>;
 }
 
 export interface BackgroundTask<I, O> {
@@ -62,6 +69,19 @@ export interface BackgroundRunner {
   run<I, O>(task: BackgroundTask<I, O>, input: I, options?: RunOptions): Promise<O>;
   /** Readies a worker ahead of a run known to come (its script loads meanwhile); may do nothing. */
   warm?(): void;
+  /** A session of this runner's kind (see `BackgroundSession`). */
+  session?(): BackgroundSession;
+}
+
+/**
+ * Runs that share a store (`TaskContext.store`), in a worker of their own that nothing else uses,
+ * started at once. A cancelled run rejects and its result is dropped; the task itself runs on
+ * (the worker holds what the other runs kept). `close` ends the worker and drops the store:
+ * runs still going and any later ones fail.
+ */
+export interface BackgroundSession {
+  run<I, O>(task: BackgroundTask<I, O>, input: I, options?: RunOptions): Promise<O>;
+  close(): void;
 }
 
 /** The services a runner hands to its tasks. */
@@ -85,23 +105,49 @@ export function isAbortError(e: unknown): boolean {
  */
 export function createInThreadRunner(services: TaskServices = {}): BackgroundRunner {
   return {
-    async run<I, O>(task: BackgroundTask<I, O>, input: I, options: RunOptions = {}): Promise<O> {
-      const signal = options.signal ?? new AbortController().signal;
-      if (signal.aborted) throw abortReason(signal);
-      // The same copy (or move) of the input a worker gets: moved buffers are detached here too.
-      const copy = structuredClone(input, { transfer: inputTransfer(task as BackgroundTask<unknown, unknown>, input) });
-      const context: TaskContext = {
-        signal,
-        onProgress: (fraction) => {
-          if (!signal.aborted) options.onProgress?.(fraction);
+    run: (task, input, options = {}) => runInThread(task, input, options, services, undefined),
+    session(): BackgroundSession {
+      let store: Map<string, unknown> | null = new Map();
+      return {
+        run(task, input, options = {}) {
+          if (store === null) return Promise.reject(new Error('The background session is closed.'));
+          const own = store;
+          return runInThread(task, input, options, services, own).then((output) => {
+            if (store !== own) throw new Error('The background session was closed.');
+            return output;
+          });
         },
-        jpeg: services.jpeg,
+        close() {
+          store?.clear();
+          store = null;
+        },
       };
-      const output = await task.run(copy, context);
-      if (signal.aborted) throw abortReason(signal);
-      return output;
     },
   };
+}
+
+async function runInThread<I, O>(
+  task: BackgroundTask<I, O>,
+  input: I,
+  options: RunOptions,
+  services: TaskServices,
+  store: Map<string, unknown> | undefined,
+): Promise<O> {
+  const signal = options.signal ?? new AbortController().signal;
+  if (signal.aborted) throw abortReason(signal);
+  // The same copy (or move) of the input a worker gets: moved buffers are detached here too.
+  const copy = structuredClone(input, { transfer: inputTransfer(task as BackgroundTask<unknown, unknown>, input) });
+  const context: TaskContext = {
+    signal,
+    onProgress: (fraction) => {
+      if (!signal.aborted) options.onProgress?.(fraction);
+    },
+    jpeg: services.jpeg,
+    store,
+  };
+  const output = await task.run(copy, context);
+  if (signal.aborted) throw abortReason(signal);
+  return output;
 }
 
 /**
@@ -120,10 +166,23 @@ export function warmBackground(): void {
   coreServices().background.warm?.();
 }
 
+/** A session on the runner of the core services (in this thread where the runner has none). */
+export function openBackgroundSession(): BackgroundSession {
+  const runner = coreServices().background;
+  return runner.session ? runner.session() : createInThreadRunner().session!();
+}
+
 // ---- the worker side ----
 
 /** Messages from the page to a worker. */
-export type ToWorker = { type: 'run'; id: number; task: string; input: unknown };
+export type ToWorker = {
+  type: 'run';
+  id: number;
+  task: string;
+  input: unknown;
+  /** A run of the worker's session: the task gets the worker's store. */
+  session?: boolean;
+};
 
 /** Messages from a worker to the page. */
 export type FromWorker =
@@ -152,6 +211,8 @@ export function serveBackgroundTasks(port: TaskPort, tasks: readonly BackgroundT
     byName.set(t.name, t);
   }
   const never = new AbortController().signal;
+  // A session's worker serves that session alone, so its store is the worker's.
+  const store = new Map<string, unknown>();
   port.addEventListener('message', (event) => {
     const msg = event.data;
     if (msg?.type !== 'run') return;
@@ -171,6 +232,7 @@ export function serveBackgroundTasks(port: TaskPort, tasks: readonly BackgroundT
         }
       },
       jpeg: services.jpeg,
+      store: msg.session ? store : undefined,
     };
     Promise.resolve()
       .then(() => task.run(msg.input, context))
