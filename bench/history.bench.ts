@@ -126,10 +126,12 @@ async function main(): Promise<void> {
     const firstScreen = await page.evaluate(async () => {
       const t0 = performance.now();
       window.__etchwise!.toNamed('/history');
-      return new Promise<{ ms: number; cards: number }>((resolve) => {
+      let cardsAt = 0;
+      return new Promise<{ ms: number; cards: number; cardsMs: number }>((resolve) => {
         const check = (): void => {
           const root = document.querySelector('[data-route="/history"]');
           const cards = root ? [...root.querySelectorAll('.history-card')] : [];
+          if (cards.length > 0 && cardsAt === 0) cardsAt = performance.now() - t0;
           const visible = cards.filter((c) => {
             const r = c.getBoundingClientRect();
             return r.bottom > 0 && r.top < innerHeight;
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
             const img = c.querySelector('img');
             return img !== null && img.complete && img.naturalWidth > 0;
           });
-          if (shown) resolve({ ms: performance.now() - t0, cards: visible.length });
+          if (shown) resolve({ ms: performance.now() - t0, cards: visible.length, cardsMs: cardsAt });
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -182,7 +184,10 @@ async function main(): Promise<void> {
       return { longest: longTasks.length ? Math.max(...longTasks) : 0, longTasks: longTasks.length, frameGap: Math.max(...frameGaps.slice(1)), pictures };
     }, SCROLL_STEP);
 
-    console.log(`first screen of cards with pictures (${firstScreen.cards} cards): ${firstScreen.ms.toFixed(0)} ms (goal under 1000 ms)`);
+    console.log(
+      `first screen of cards with pictures (${firstScreen.cards} cards): ${firstScreen.ms.toFixed(0)} ms (goal under 1000 ms); ` +
+        `the cards without their pictures at ${firstScreen.cardsMs.toFixed(0)} ms`,
+    );
     console.log(
       `scrolling to the end and back in ${SCROLL_STEP} px steps: ${scrolling.longTasks} main-thread tasks of 50 ms or more` +
         (scrolling.longTasks > 0 ? `, the longest ${scrolling.longest.toFixed(0)} ms` : '') +

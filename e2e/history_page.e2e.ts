@@ -293,6 +293,8 @@ describe('logged in: the server\'s records', () => {
       record({ time: '2024-06-02 12:00:00', engraveResult: '0', pathImage: at('images', 'shown-never.png'), createFile: at('createObject', 'b.kvd') }),
       record({ time: '2024-06-01 12:00:00', pathImage: 'not Base64 at all!', createFile: null }),
       record({ time: '2024-05-31 12:00:00', pathImage: null, createFile: 'a design that is no JSON.kvd' }),
+      // Long enough to stay in the list's background session, and not Base64 at its end.
+      record({ time: '2024-05-30 12:00:00', pathImage: `${'QUJD'.repeat(100)}QUJ!`, createFile: null }),
     ];
     writeFileSync(at('images', 'shown-never.png'), png);
     writeFileSync(at('createObject', 'b.kvd'), DESIGN);
@@ -313,16 +315,17 @@ describe('logged in: the server\'s records', () => {
     expect(sent.map((s) => `${s.method} ${s.url.replace(/userId=\d+/, 'userId=N')}`)).toContain(
       'GET /prod-api/system/engraveRecord/list?userId=N&type=App',
     );
-    await expect.poll(count).toBe('Count：4');
+    await expect.poll(count).toBe('Count：5');
     const shown = await shownCards();
     expect(shown.map((c) => [c.time, c.duration, c.badge[0]])).toEqual([
       ['2024-06-03 12:00:00', 'Time: 25:01:01', 'Finish'],
       ['2024-06-02 12:00:00', 'Time: 00:01:00', 'Abort'],
       ['2024-06-01 12:00:00', 'Time: 00:01:00', 'Finish'],
       ['2024-05-31 12:00:00', 'Time: 00:01:00', 'Finish'],
+      ['2024-05-30 12:00:00', 'Time: 00:01:00', 'Finish'],
     ]);
-    // Base64 JPEG; a path that exists (not read); bad Base64; none.
-    expect(await thumbnails()).toEqual(['picture', 'none', 'none', 'none']);
+    // Base64 JPEG; a path that exists (not read); bad Base64; none; long bad Base64.
+    expect(await thumbnails()).toEqual(['picture', 'none', 'none', 'none', 'none']);
   });
 
   it.each([
@@ -357,12 +360,14 @@ describe('logged in: the server\'s records', () => {
     await press('confirm');
     await page.locator('ion-toast').filter({ hasText: 'Data request exception' }).waitFor();
     await expect.poll(() => sent.map((s) => s.method)).toEqual(['DELETE', 'GET']);
-    await expect.poll(count).toBe('Count：4');
+    await expect.poll(count).toBe('Count：5');
     hook = null;
     sent = [];
     await longPress(3);
     await press('confirm');
-    await expect.poll(count).toBe('Count：3');
+    await expect.poll(count).toBe('Count：4');
+    // The list read again shows its own pictures.
+    expect(await thumbnails()).toEqual(['picture', 'none', 'none', 'none']);
     expect(sent.map((s) => `${s.method} ${s.url.split('?')[0]}`)).toEqual([
       `DELETE /prod-api/system/engraveRecord/${id}`,
       'GET /prod-api/system/engraveRecord/list',

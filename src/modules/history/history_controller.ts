@@ -4,6 +4,12 @@
 // again: the design goes to "/create" as {"createFile": path}. A server record's design text is
 // written to the editor's "lastCreateObject.kvd" (atomically) only once the user has confirmed,
 // so cancelling leaves the editor's last design as it was.
+//
+// The server's list carries every record's picture as Base64 (tens of megabytes). It is read in a
+// background session of the page's own: its worker fetches and parses the reply and keeps the
+// pictures' texts, the page gets the records without them, and a card near the view asks the
+// session for its picture's bytes. The texts of a list that is replaced are dropped, and all of
+// them when the page closes (its session ends).
 import { shallowRef } from 'vue';
 import { Controller } from '../../frame/controller';
 import { Get } from '../../frame/get';
@@ -13,9 +19,10 @@ import type { FilesFacility } from '../../platform/types';
 import { dismissBusyIndicator, showBusyIndicator } from '../../shared/services/busy_indicator';
 import { Logger } from '../../shared/services/logger';
 import type { PreferenceStore } from '../../shared/services/storage_service';
-import { warmBackground } from '../../shared/utils/background';
+import { openBackgroundSession, type BackgroundSession } from '../../shared/utils/background';
 import type { Clock } from '../../shared/utils/clock';
-import type { AccountResponse } from '../../shared/utils/DioInterceptor';
+import type { AccountResponse, KeepTexts } from '../../shared/utils/DioInterceptor';
+import { replyBodyTasks, type KeptText } from '../../shared/utils/reply_body';
 import { openConfirmDialog, openTipDialog } from '../dialog/dialog';
 import { REFUSAL_MS, showRefusal } from '../login/account_form';
 import {
@@ -30,12 +37,17 @@ export const RECORD_LIST_PATH = '/system/engraveRecord/list';
 export const RECORD_PATH = '/system/engraveRecord/';
 /** The editor's own last-design file in the documents folder. */
 export const LAST_DESIGN_FILE = 'lastCreateObject.kvd';
+/** Server pictures longer than this stay in the background session until a card asks. */
+const KEPT_PICTURE = 256;
 
 export interface HistoryDeps {
   hub: {
     accountReady: Promise<void>;
     apiClient: {
-      get(path: string, options: { params: Record<string, string>; decodeInBackground?: boolean }): Promise<AccountResponse>;
+      get(
+        path: string,
+        options: { params: Record<string, string>; decodeInBackground?: boolean; keepTexts?: KeepTexts },
+      ): Promise<AccountResponse>;
       delete(path: string): Promise<AccountResponse>;
     };
   };
@@ -53,9 +65,17 @@ export class HistoryController extends Controller {
   source: RecordSource = 'local';
   /** Resolves when the first load has ended. */
   loaded: Promise<void> = Promise.resolve();
+  /** Counts the lists shown: a card of an earlier list is a card of its own. */
+  readonly listVersion = shallowRef(0);
 
   private documentsPath = '';
+  private documentsReady: Promise<void> = Promise.resolve();
   private readonly deps: HistoryDeps;
+  /** Reads the server's list and keeps its pictures' texts (server source only). */
+  private session: BackgroundSession | null = null;
+  /** The kept picture of each server record shown, and the set they belong to. */
+  private keptPictures = new Map<EngraveRecord, KeptText>();
+  private keptSet: number | null = null;
 
   constructor(deps: HistoryDeps) {
     super(deps.clock);
@@ -64,13 +84,23 @@ export class HistoryController extends Controller {
 
   override onInit(): void {
     this.source = this.deps.prefs.valueOf('isLogin') === true ? 'server' : 'local';
-    // The server's list is decoded by a background task: its worker starts while the list comes.
-    if (this.source === 'server') warmBackground();
+    // The session's worker starts now, while the server works on the list.
+    if (this.source === 'server') this.session = openBackgroundSession();
     this.loaded = this.reload().catch((error: unknown) => Logger('History').info(`The records could not be read: ${String(error)}`));
   }
 
+  override onClose(): void {
+    this.session?.close();
+    this.session = null;
+    this.keptPictures = new Map();
+  }
+
   private async reload(): Promise<void> {
-    this.documentsPath = await this.deps.files.documentsPath();
+    this.documentsReady = this.deps.files.documentsPath().then((path) => {
+      this.documentsPath = path;
+    });
+    if (this.source === 'local') await this.documentsReady;
+    // The server's list is asked for at once; it is shown once the folder is known too.
     await (this.source === 'server' ? this.getHistory() : this.loadHistory());
   }
 
@@ -78,38 +108,81 @@ export class HistoryController extends Controller {
   async loadHistory(): Promise<void> {
     const rows = await this.deps.dao().findAllEngraveRecords();
     if (this.isClosed) return;
-    this.records.value = rows;
+    this.showList(rows, new Map(), null);
     if (rows.length > 0) Logger('LoadHistory').info(`img path: ${rows[0].pathImage}`);
   }
 
   /** The server's records, in its order; a reply without a readable "rows" list changes nothing. */
   async getHistory(): Promise<void> {
     const params = { userId: this.deps.prefs.valueOf('userId'), type: 'App' };
+    const session = this.session;
+    if (session === null) return;
     showBusyIndicator();
     let reply: AccountResponse;
     try {
       await this.deps.hub.accountReady;
-      // The list carries every record's picture (tens of megabytes): decoded off the page's loop.
-      reply = await this.deps.hub.apiClient.get(RECORD_LIST_PATH, { params, decodeInBackground: true });
+      // Decoded off the page's loop, the pictures' texts kept in the session.
+      reply = await this.deps.hub.apiClient.get(RECORD_LIST_PATH, {
+        params,
+        decodeInBackground: true,
+        keepTexts: { session, rule: { key: 'pathImage', longerThan: KEPT_PICTURE } },
+      });
     } catch {
       return; // the client has shown what went wrong
     } finally {
       dismissBusyIndicator();
     }
-    const rows = reply.data.rows;
-    if (!Array.isArray(rows)) return;
-    let list: EngraveRecord[];
+    const kept = reply.kept ?? { entries: [], set: null };
     try {
-      list = rows.map((row: unknown) => EngraveRecord.fromJson(row));
+      await this.documentsReady;
     } catch (error) {
-      Logger('History').info(`A server record could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      this.dropKept(kept.set);
+      throw error;
+    }
+    const pictures = new Map(kept.entries.map((e) => [e.owner, e.text] as const));
+    const rows = reply.data.rows;
+    let list: EngraveRecord[] | null = null;
+    const found = new Map<EngraveRecord, KeptText>();
+    if (Array.isArray(rows)) {
+      try {
+        list = rows.map((row: unknown) => {
+          const record = EngraveRecord.fromJson(row);
+          const text = pictures.get(row as Record<string, unknown>);
+          if (text) found.set(record, text);
+          return record;
+        });
+      } catch (error) {
+        Logger('History').info(`A server record could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    if (list === null || this.isClosed) {
+      this.dropKept(kept.set);
       return;
     }
-    if (!this.isClosed) this.records.value = list;
+    this.showList(list, found, kept.set);
+  }
+
+  private showList(list: EngraveRecord[], pictures: Map<EngraveRecord, KeptText>, set: number | null): void {
+    const previous = this.keptSet;
+    this.keptPictures = pictures;
+    this.keptSet = set;
+    this.records.value = list;
+    this.listVersion.value += 1;
+    if (previous !== set) this.dropKept(previous);
+  }
+
+  private dropKept(set: number | null): void {
+    if (set !== null) void this.session?.run(replyBodyTasks.dropKeptSet, { set }).catch(() => {});
   }
 
   thumbnailPlan(record: EngraveRecord): ThumbnailPlan {
-    return thumbnailPlan(record, this.source, this.documentsPath);
+    return thumbnailPlan(record, this.source, this.documentsPath, this.keptPictures.get(record) ?? null);
+  }
+
+  /** A server picture kept in the session, as a Blob of its bytes; null when it is not Base64. */
+  readKeptPicture(text: KeptText): Promise<Blob | null> {
+    if (this.session === null) return Promise.resolve(null);
+    return this.session.run(replyBodyTasks.keptBase64Blob, { text, type: 'image/jpeg' });
   }
 
   /** The bytes of a local thumbnail file (the plan only names files inside "images/"). */

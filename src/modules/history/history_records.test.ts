@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EngraveRecord } from '../../models/database';
-import { base64Shape, decodeBase64, designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
+import { designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
 
 const DOCS = '/home/u/documents';
 
@@ -24,6 +24,7 @@ function rec(pathImage: string | null, createFile: string | null): EngraveRecord
 }
 
 describe('thumbnail plan', () => {
+  const kept = { set: 1, id: 0, length: 4000 };
   it.each<[string, RecordSource, string | null, { file: string | null; base64: string | null }]>([
     ['a local picture', 'local', `${DOCS}/images/a.png`, { file: `${DOCS}/images/a.png`, base64: null }],
     ['a local picture climbing out', 'local', `${DOCS}/images/../prefs.png`, { file: null, base64: null }],
@@ -32,7 +33,11 @@ describe('thumbnail plan', () => {
     ['server Base64', 'server', 'AAAA', { file: null, base64: 'AAAA' }],
     ['none', 'server', null, { file: null, base64: null }],
   ])('%s', (_name, source, pathImage, plan) => {
-    expect(thumbnailPlan(rec(pathImage, null), source, DOCS)).toEqual(plan);
+    expect(thumbnailPlan(rec(pathImage, null), source, DOCS)).toEqual({ ...plan, kept: null });
+  });
+  it('a server picture kept in the background session goes by its handle, never a local record\'s', () => {
+    expect(thumbnailPlan(rec(null, null), 'server', DOCS, kept)).toEqual({ file: null, base64: null, kept });
+    expect(thumbnailPlan(rec(`${DOCS}/images/a.png`, null), 'local', DOCS, kept).kept).toBeNull();
   });
 });
 
@@ -58,26 +63,4 @@ it('a row owns only its files inside images/ and createObject/', () => {
     `${DOCS}/createObject/a.kvd`,
   ]);
   expect(ownedFiles(rec(`${DOCS}/gcode/a.png`, `${DOCS}/../a.kvd`), DOCS)).toEqual([]);
-});
-
-it.each([
-  ['aGk=', [104, 105]],
-  ['aGk', null],
-  ['aG k=', null],
-  ['', null],
-  ['a-b_', null],
-])('Base64 %j', (text, bytes) => {
-  const decoded = decodeBase64(text);
-  expect(decoded === null ? null : [...decoded]).toEqual(bytes);
-});
-
-it.each([
-  ['aGk=', true],
-  ['aGk', false],
-  ['aG k=', false],
-  ['aGk=\n', false],
-  ['aG\tk', false],
-  ['', false],
-])('the shape of Base64: %j', (text, shaped) => {
-  expect(base64Shape(text)).toBe(shaped);
 });

@@ -2,24 +2,31 @@
 // holds paths: its thumbnail is used only inside the documents folder's "images/" and its design
 // copy only inside "createObject/" (and only those are deleted with the row). A server record
 // holds no paths at all: its `pathImage` is the thumbnail as Base64 and its `createFile` the
-// design's JSON text, whatever they end with.
+// design's JSON text, whatever they end with. A server picture's text stays in the background
+// session that read the list; the record then holds null and the plan the text's handle.
 import { isInsideFolder, type EngraveRecord } from '../../models/database';
+import type { KeptText } from '../../shared/utils/reply_body';
 
 export type RecordSource = 'local' | 'server';
 
-/** The thumbnail's ways, tried in order: a local picture file, then Base64 text; else "No image". */
+/**
+ * The thumbnail's ways, tried in order: a local picture file, Base64 text, Base64 text kept in the
+ * background session; else "No image".
+ */
 export interface ThumbnailPlan {
   file: string | null;
   base64: string | null;
+  kept: KeptText | null;
 }
 
-export function thumbnailPlan(record: EngraveRecord, source: RecordSource, documentsPath: string): ThumbnailPlan {
+export function thumbnailPlan(record: EngraveRecord, source: RecordSource, documentsPath: string, kept: KeptText | null = null): ThumbnailPlan {
   const value = record.pathImage;
-  if (value === null || value === '') return { file: null, base64: null };
-  if (source === 'server') return { file: null, base64: value };
+  if (source === 'server' && kept !== null) return { file: null, base64: null, kept };
+  if (value === null || value === '') return { file: null, base64: null, kept: null };
+  if (source === 'server') return { file: null, base64: value, kept: null };
   const file = isInsideFolder(value, `${documentsPath}/images`) ? value : null;
   // A local thumbnail path that ends ".png" is a missing picture, not Base64.
-  return { file, base64: value.endsWith('.png') ? null : value };
+  return { file, base64: value.endsWith('.png') ? null : value, kept: null };
 }
 
 /** The local files that go with a row: the thumbnail and the design copy, where they may be. */
@@ -51,30 +58,4 @@ export function designToOpen(record: EngraveRecord, source: RecordSource, docume
     return { kind: 'none' };
   }
   return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? { kind: 'text', text: value } : { kind: 'none' };
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Whether `text` is non-empty standard Base64 (with its padding, no blanks). */
-export function isBase64(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
-}
-
-const BLANKS = ['\t', '\n', '\f', '\r', ' '];
-
-/**
- * Whether `text` has the shape of standard Base64 (non-empty, whole groups of four, no blanks):
- * a quick check for a picture's text of many kilobytes, whose characters the engine reads itself.
- */
-export function base64Shape(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && !BLANKS.some((blank) => text.includes(blank));
-}
-
-/** The bytes of standard Base64 text; null when it is not. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!isBase64(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -13,6 +13,8 @@ import {
   type AccountPrefs,
   type DioInterceptorDeps,
 } from './DioInterceptor';
+import { openBackgroundSession } from './background';
+import { replyBodyTasks, type KeptText } from './reply_body';
 
 type HttpFacility = DioInterceptorDeps['http'];
 type HttpRequest = Parameters<HttpFacility['request']>[0];
@@ -276,6 +278,79 @@ describe('a reply decoded in the background', () => {
       expect(err).toMatchObject({ kind: 'connection', message: expect.stringContaining('The reply broke off') });
       expect((err as AccountClientError).response).toBeUndefined();
       expect(hub.events).toContain('snackbar Data request exception');
+    });
+  });
+
+  describe('with its long texts kept in a background session', () => {
+    const picture = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) & 255));
+    const b64 = picture.toString('base64');
+    const rows = [
+      { id: 1, pathImage: b64, createFile: b64 },
+      { id: 2, pathImage: 'QUJD' },
+      { id: 3, pathImage: `${b64.slice(0, 400)}/${b64.slice(401)}` }, // its "/" written as an escape, for JSON.parse
+      { id: 4, pathImage: `${'QUJD'.repeat(100)}QUJ!` }, // not Base64
+    ];
+    const list = JSON.stringify({ code: 200, msg: 'ok', rows }).replace(`${b64.slice(0, 400)}/`, `${b64.slice(0, 400)}\\/`);
+    const rule = { key: 'pathImage', longerThan: 256 };
+    let server: Server;
+    let base: string;
+    beforeEach(async () => {
+      // The list in pieces of 100 bytes, as a network hands it over.
+      server = createServer((req, res) => {
+        res.writeHead(200, { 'content-length': Buffer.byteLength(list) });
+        const pieces = list.match(/[^]{1,100}/g)!;
+        const next = (): void => void (pieces.length ? res.write(pieces.shift()!, next) : res.end());
+        next();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    const bodies = {
+      bytes: () => bytes(list),
+      download: () => ({ download: `${base}/list`, size: Buffer.byteLength(list) }),
+    };
+    it.each(['bytes', 'download'] as const)('as %s: the texts stay there, null in the rows, each named with its row', async (kind) => {
+      const keep = openBackgroundSession();
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: bodies[kind]() });
+      const r = await client(true).get('/system/engraveRecord/list', { decodeInBackground: true, keepTexts: { session: keep, rule } });
+      const got = r.data.rows as typeof rows;
+      expect(got).toEqual([
+        { id: 1, pathImage: null, createFile: b64 },
+        { id: 2, pathImage: 'QUJD' },
+        { id: 3, pathImage: null },
+        { id: 4, pathImage: null },
+      ]);
+      expect(r.kept!.entries.map((e) => [got.indexOf(e.owner as (typeof rows)[0]), e.key, e.text.length])).toEqual([
+        [0, 'pathImage', b64.length],
+        [2, 'pathImage', b64.length],
+        [3, 'pathImage', 404],
+      ]);
+      const blob = (text: KeptText) => keep.run(replyBodyTasks.keptBase64Blob, { text, type: 'image/jpeg' });
+      const [first, escaped, bad] = r.kept!.entries.map((e) => e.text);
+      const bytesOf = async (b: Blob | null) => (b === null ? null : Buffer.from(await b.arrayBuffer()));
+      expect(await bytesOf(await blob(first))).toEqual(picture);
+      expect((await blob(first))!.type).toBe('image/jpeg');
+      expect(await bytesOf(await blob(escaped))).toEqual(Buffer.from(rows[2].pathImage, 'base64'));
+      expect(await blob(bad)).toBeNull();
+      await keep.run(replyBodyTasks.dropKeptSet, { set: r.kept!.set });
+      expect(await blob(first)).toBeNull();
+      keep.close();
+    });
+
+    it('a reply the client does not hand on drops its texts; those of the list before stay', async () => {
+      const keep = openBackgroundSession();
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes(list) });
+      const shown = await client(true).get('/x', { decodeInBackground: true, keepTexts: { session: keep, rule } });
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: bytes(list.replace('"code":200', '"code":401')) });
+      await expect(client(true).get('/x', { decodeInBackground: true, keepTexts: { session: keep, rule } })).rejects.toMatchObject({ kind: 'reply' });
+      const first = shown.kept!.entries[0].text;
+      const refused = { ...first, set: first.set + 1 };
+      await settle();
+      expect(await keep.run(replyBodyTasks.keptBase64Blob, { text: refused, type: '' })).toBeNull();
+      expect(await keep.run(replyBodyTasks.keptBase64Blob, { text: first, type: '' })).not.toBeNull();
+      keep.close();
     });
   });
 

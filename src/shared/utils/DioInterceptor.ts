@@ -20,8 +20,8 @@ import { translate, type Locale } from '../../lang/translation_service';
 import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse } from './facility_types';
 import { Logger } from '../services/logger';
 import { PreferenceStore } from '../services/storage_service';
-import { runInBackground } from './background';
-import { isHttpDownload, replyBodyTasks } from './reply_body';
+import { runInBackground, type BackgroundSession } from './background';
+import { isHttpDownload, replyBodyTasks, type KeepRule, type KeptEntry, type KeptReply } from './reply_body';
 
 // ---------------------------------------------------------------------------------------------
 // Settings: where the account server is.
@@ -140,6 +140,8 @@ export interface AccountResponse {
   headers: Record<string, string>;
   /** The decoded envelope. */
   data: AccountEnvelope;
+  /** With `RequestOptions.keepTexts`: the texts kept in the session (null in `data`) and their set. */
+  kept?: { entries: KeptEntry[]; set: number };
 }
 
 /** `reply`: the server answered with a code other than 200 and 500; the others as the http facility. */
@@ -200,6 +202,15 @@ function decodedBody(body: unknown, headers: Record<string, string>): Promise<un
   return runInBackground(replyBodyTasks.decodeReplyBody, { bytes: own, contentType });
 }
 
+/** A body decoded in `session` with the rule's long texts kept there (see `keepLongTexts`). */
+function keptBody(body: unknown, headers: Record<string, string>, keep: KeepTexts): Promise<KeptReply | null> {
+  const contentType = headers['content-type'] ?? '';
+  if (isHttpDownload(body)) return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { ...body, contentType }, keep: keep.rule });
+  if (!(body instanceof Uint8Array)) return Promise.resolve(null);
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+  return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { bytes: own, contentType }, keep: keep.rule });
+}
+
 function isStatusFailure(err: unknown): err is { kind: 'status'; body?: unknown; headers?: Record<string, string> } {
   return (err as { kind?: unknown } | null)?.kind === 'status';
 }
@@ -237,6 +248,17 @@ export interface RequestOptions {
    * the bytes come as a one-time download of the host, fetched by the task's worker itself.
    */
   decodeInBackground?: boolean;
+  /**
+   * With `decodeInBackground`: the reply is decoded in `session`, which keeps the texts `rule`
+   * names; the reply's value has null in their place and `AccountResponse.kept` says where they
+   * were. A reply the client does not hand on drops its kept texts again.
+   */
+  keepTexts?: KeepTexts;
+}
+
+export interface KeepTexts {
+  session: BackgroundSession;
+  rule: KeepRule;
 }
 
 /** Texts longer than this are shortened on the debug console. */
@@ -314,16 +336,32 @@ export class DioInterceptor {
     const isLogout = pathWithoutQuery(path) === LOGOUT_PATH;
     if (isLogout) this.session.logoutRequests += 1;
     let reply: HttpResponse;
+    let kept: AccountResponse['kept'];
     try {
       reply = await this.httpClient.request(request, { signal: options.signal });
-      if (options.decodeInBackground) reply = { ...reply, body: await decodedBody(reply.body, reply.headers) };
+      if (options.decodeInBackground && options.keepTexts) {
+        const decoded = await keptBody(reply.body, reply.headers, options.keepTexts);
+        if (decoded) {
+          reply = { ...reply, body: decoded.body };
+          kept = { entries: decoded.kept, set: decoded.set };
+        }
+      } else if (options.decodeInBackground) {
+        reply = { ...reply, body: await decodedBody(reply.body, reply.headers) };
+      }
     } catch (err) {
       if (options.decodeInBackground && isStatusFailure(err)) err.body = await decodedBody(err.body, err.headers ?? {});
       throw this.onError(err, method, shownUrl);
     } finally {
       if (isLogout) this.session.logoutRequests -= 1;
     }
-    return this.onResponse(reply, method, shownUrl, isLogout);
+    if (!kept) return this.onResponse(reply, method, shownUrl, isLogout);
+    try {
+      return { ...this.onResponse(reply, method, shownUrl, isLogout), kept };
+    } catch (error) {
+      const set = kept.set;
+      void options.keepTexts!.session.run(replyBodyTasks.dropKeptSet, { set }).catch(() => {});
+      throw error;
+    }
   }
 
   /** Request hook: headers, token, the request log. */

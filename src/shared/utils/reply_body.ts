@@ -4,9 +4,17 @@
 // the page's thread. A reply handed over as a one-time download of the host (`HttpDownload`) is
 // fetched by the task itself, so its bytes go straight to the worker that decodes them; a
 // download that breaks off or comes short fails the task, and nothing of it is decoded.
+//
+// A reply whose long texts the page needs only now and then (the record list with every
+// picture as Base64) is decoded in a background session (`keepLongTexts`): the session's worker
+// keeps those texts and the page gets the value with each of them replaced by null, and a small
+// handle (`KeptText`) naming where it was. A card asks for its picture's bytes by the handle
+// (`keptBase64Blob`), and the page drops the texts of a list it no longer shows (`dropKeptSet`),
+// so tens of megabytes of text are never copied to the page.
 
 import { defineTask } from './background.ts';
 import type { HttpDownload } from './facility_types.ts';
+import { LongStringScanner, parseWithStandIns, type ByteRange } from './json_long_strings.ts';
 
 export interface ReplyBytes {
   bytes: Uint8Array;
@@ -26,13 +34,22 @@ export function isHttpDownload(body: unknown): body is HttpDownload {
 
 const utf8 = new TextDecoder();
 
-/** The bytes of a download on the page's own origin; fails when it breaks off or comes short. */
-export async function fetchDownload(download: HttpDownload): Promise<Uint8Array> {
+/**
+ * The bytes of a download on the page's own origin; fails when it breaks off or comes short. With
+ * `scanner` the bytes go to it piece by piece as they come (and come back from it).
+ */
+export async function fetchDownload(download: HttpDownload, scanner?: LongStringScanner): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
     const res = await fetch(download.download, { cache: 'no-store', credentials: 'same-origin' });
     if (!res.ok) throw new Error(`status ${res.status}`);
-    bytes = new Uint8Array(await res.arrayBuffer());
+    if (scanner && res.body) {
+      const reader = res.body.getReader();
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) scanner.push(piece.value);
+      bytes = scanner.text();
+    } else {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    }
   } catch (error) {
     throw new Error(`The reply broke off (${error instanceof Error ? error.message : String(error)})`);
   }
@@ -55,6 +72,148 @@ export function decodeReplyBody(reply: ReplyBytes): unknown {
   return text;
 }
 
+/** Where a text is kept: the set (one decoded reply) and its place in it. */
+export interface KeptText {
+  set: number;
+  id: number;
+  /** The text's length in characters. */
+  length: number;
+}
+
+/** A kept text: `owner[key]` was the text and is null in the value the page got. */
+export interface KeptEntry {
+  owner: Record<string, unknown>;
+  key: string;
+  text: KeptText;
+}
+
+/** Which texts are kept: those of properties named `key` longer than `longerThan` characters. */
+export interface KeepRule {
+  key: string;
+  longerThan: number;
+}
+
+export interface KeptReply {
+  body: unknown;
+  /** Each kept text with the object it came from (the very objects of `body`). */
+  kept: KeptEntry[];
+  /** The set the texts went to (kept, even when empty, until `dropKeptSet` or the session's end). */
+  set: number;
+}
+
+/** One reply's kept texts: strings, or ranges of its bytes (printable ASCII, see `LongStringScanner`). */
+interface KeptSet {
+  bytes: Uint8Array | null;
+  texts: (string | ByteRange)[];
+}
+
+interface KeptStore {
+  nextSet: number;
+  sets: Map<number, KeptSet>;
+}
+
+function keptStore(store: Map<string, unknown> | undefined): KeptStore {
+  if (!store) throw new Error('Texts are kept only in a background session.');
+  let kept = store.get('reply.keptTexts') as KeptStore | undefined;
+  if (!kept) store.set('reply.keptTexts', (kept = { nextSet: 1, sets: new Map() }));
+  return kept;
+}
+
+/**
+ * The value of a reply's bytes as `decodeReplyBody` gives it, with the rule's texts taken out
+ * (they become null) into a new set of `kept`. The scanner, when the bytes came through it, has
+ * found the long values already: those stay bytes and are never decoded here.
+ */
+function keepLongTexts(reply: ReplyBytes, rule: KeepRule, kept: KeptStore, scanner: LongStringScanner | null): KeptReply {
+  const ranges = scanner?.ranges ?? [];
+  let value: unknown;
+  let standIns = new Map<string, number>();
+  if (!/[/+]json\b/i.test(reply.contentType)) {
+    value = utf8.decode(reply.bytes);
+  } else {
+    try {
+      ({ value, standIns } = parseWithStandIns(reply.bytes, ranges));
+    } catch {
+      value = utf8.decode(reply.bytes); // not JSON: the text, as `decodeReplyBody` gives it
+    }
+  }
+  const set = kept.nextSet++;
+  const texts: KeptSet['texts'] = [];
+  const entries: KeptEntry[] = [];
+  // In the order of the text (records first to last).
+  const queue: unknown[] = [value];
+  for (let at = 0; at < queue.length; at++) {
+    const v = queue[at];
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v)) {
+      for (const item of v) queue.push(item);
+      continue;
+    }
+    const o = v as Record<string, unknown>;
+    for (const [k, item] of Object.entries(o)) {
+      if (k !== rule.key || typeof item !== 'string') {
+        if (item !== null && typeof item === 'object') queue.push(item);
+        continue;
+      }
+      const range = standIns.get(item);
+      if (range === undefined && item.length <= rule.longerThan) continue;
+      entries.push({ owner: o, key: k, text: { set, id: texts.length, length: range === undefined ? item.length : ranges[range].end - ranges[range].start } });
+      texts.push(range === undefined ? item : ranges[range]);
+      o[k] = null;
+    }
+  }
+  kept.sets.set(set, { bytes: standIns.size > 0 ? reply.bytes : null, texts });
+  return { body: value, kept: entries, set };
+}
+
+const latin1 = new TextDecoder('latin1');
+
+function keptText(kept: KeptStore, text: KeptText): string | undefined {
+  const entry = kept.sets.get(text?.set);
+  const t = entry?.texts[text.id];
+  if (t === undefined || typeof t === 'string') return t;
+  return latin1.decode(entry!.bytes!.subarray(t.start, t.end));
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Whether `text` is non-empty standard Base64 (with its padding, no blanks). */
+export function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
+}
+
+const BLANKS = ['\t', '\n', '\f', '\r', ' '];
+
+/**
+ * Whether `text` has the shape of standard Base64 (non-empty, whole groups of four, no blanks):
+ * a quick check for a picture's text of many kilobytes, whose characters the engine reads itself.
+ */
+export function base64Shape(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && !BLANKS.some((blank) => text.includes(blank));
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
+/** The bytes of standard Base64 text (with its padding, no blanks); null when it is not. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (fromBase64) {
+    // The engine's reader refuses any other character and a misplaced "="; it would skip
+    // blanks, which the shape refuses.
+    if (!base64Shape(text)) return null;
+    try {
+      return fromBase64(text);
+    } catch {
+      return null;
+    }
+  }
+  if (!isBase64(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 export const replyBodyTasks = {
   /** `decodeReplyBody`; the bytes are moved to the task, not copied. */
   decodeReplyBody: defineTask(
@@ -69,5 +228,44 @@ export const replyBodyTasks = {
   fetchReplyBody: defineTask('reply.fetchReplyBody', async (reply: ReplyDownload) => {
     if (!isHttpDownload(reply)) throw new TypeError('The task takes a reply download ({download, size}).');
     return decodeReplyBody({ bytes: await fetchDownload(reply), contentType: String(reply.contentType ?? '') });
+  }),
+  /**
+   * The reply's value (fetched when it is a download, else from its bytes, which are moved here)
+   * with the rule's texts kept in the session (`keepLongTexts`). Runs only in a session.
+   */
+  keepLongTexts: defineTask(
+    'reply.keepLongTexts',
+    async (input: { reply: ReplyDownload | ReplyBytes; keep: KeepRule }, context): Promise<KeptReply> => {
+      const kept = keptStore(context.store);
+      const { reply, keep } = input ?? {};
+      if (typeof keep?.key !== 'string' || typeof keep.longerThan !== 'number') throw new TypeError('The task takes a rule {key, longerThan}.');
+      const contentType = String(reply?.contentType ?? '');
+      let bytes: Uint8Array;
+      let scanner: LongStringScanner | null = null;
+      if (isHttpDownload(reply)) {
+        // The long values are found while the bytes come.
+        scanner = new LongStringScanner(keep.key, keep.longerThan, reply.size);
+        bytes = await fetchDownload(reply, scanner);
+      } else if ((reply as ReplyBytes | undefined)?.bytes instanceof Uint8Array) {
+        scanner = new LongStringScanner(keep.key, keep.longerThan, (reply as ReplyBytes).bytes.byteLength);
+        bytes = (reply as ReplyBytes).bytes;
+        scanner.push(bytes);
+        bytes = scanner.text();
+      } else {
+        throw new TypeError('The task takes a reply download ({download, size}) or its bytes.');
+      }
+      return keepLongTexts({ bytes, contentType }, keep, kept, scanner);
+    },
+    { transferInput: true },
+  ),
+  /** The bytes of a kept Base64 text as a Blob of `type`; null when the text is gone or not Base64. */
+  keptBase64Blob: defineTask('reply.keptBase64Blob', (input: { text: KeptText; type: string }, context): Blob | null => {
+    const text = keptText(keptStore(context.store), input?.text);
+    const bytes = text === undefined ? null : decodeBase64(text);
+    return bytes === null ? null : new Blob([bytes as BlobPart], { type: String(input.type) });
+  }),
+  /** Drops a set of kept texts (a list no longer shown, or one that was not taken). */
+  dropKeptSet: defineTask('reply.dropKeptSet', (input: { set: number }, context): void => {
+    keptStore(context.store).sets.delete(input?.set);
   }),
 };
