@@ -8,7 +8,7 @@ import type { AccountResponse, KeepTexts } from '../../shared/utils/DioIntercept
 import { replyBodyTasks } from '../../shared/utils/reply_body';
 import { HistoryController, type HistoryDeps } from './history_controller';
 
-const picture = (seed: number) => Buffer.from(Array.from({ length: 900 }, (_, i) => (i * seed) & 255));
+const picture = (seed: number) => Buffer.from(Array.from({ length: 900 }, (_, i) => (i * seed) & 255)).toString('base64');
 const row = (id: number, pathImage: string | null) => ({
   id,
   pathImage,
@@ -48,9 +48,9 @@ it('shows pictures from the session, drops those of a list replaced or not taken
   });
   // The replies, in turn, decoded as the account client does when asked to keep texts.
   const replies = [
-    { code: 200, msg: 'ok', rows: [row(1, picture(3).toString('base64')), row(2, null)] },
-    { code: 200, msg: 'ok', rows: [row(1, picture(5).toString('base64'))] },
-    { code: 200, msg: 'ok', rows: [{ ...row(1, picture(7).toString('base64')), time: 12 }] }, // not a record
+    { code: 200, msg: 'ok', rows: [row(1, picture(3)), row(2, null)] },
+    { code: 200, msg: 'ok', rows: [row(1, picture(5))] },
+    { code: 200, msg: 'ok', rows: [{ ...row(1, picture(7)), time: 12 }] }, // not a record
   ];
   const get = async (_path: string, options: { keepTexts?: KeepTexts }): Promise<AccountResponse> => {
     const { session, rule } = options.keepTexts!;
@@ -68,20 +68,19 @@ it('shows pictures from the session, drops those of a list replaced or not taken
   };
   const c = appRegistry.put(new HistoryController(deps));
   await c.loaded;
-  const bytesOf = async (b: Blob | null) => (b === null ? null : Buffer.from(await b.arrayBuffer()));
   const plans = () => c.records.value.map((r) => c.thumbnailPlan(r));
   const first = plans()[0].kept!;
   expect(plans()[1]).toEqual({ file: null, base64: null, kept: null });
-  expect(await bytesOf(await c.readKeptPicture(first))).toEqual(picture(3));
+  expect(await c.readKeptPicture(first)).toBe(picture(3));
 
   await c.getHistory();
   const second = plans()[0].kept!;
-  expect(await bytesOf(await c.readKeptPicture(second))).toEqual(picture(5));
+  expect(await c.readKeptPicture(second)).toBe(picture(5));
   expect(await c.readKeptPicture(first)).toBeNull();
 
   await c.getHistory(); // its record cannot be read: the list stays, its pictures go
   expect(c.records.value).toHaveLength(1);
-  expect(await bytesOf(await c.readKeptPicture(second))).toEqual(picture(5));
+  expect(await c.readKeptPicture(second)).toBe(picture(5));
   expect(await c.readKeptPicture({ ...second, set: second.set + 1 })).toBeNull();
 
   expect(sessions).toEqual([{ closed: false }]);

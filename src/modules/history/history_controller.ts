@@ -8,7 +8,7 @@
 // The server's list carries every record's picture as Base64 (tens of megabytes). It is read in a
 // background session of the page's own: its worker fetches and parses the reply and keeps the
 // pictures' texts, the page gets the records without them, and a card near the view asks the
-// session for its picture's bytes. The texts of a list that is replaced are dropped, and all of
+// session for its picture's text. The texts of a list that is replaced are dropped, and all of
 // them when the page closes (its session ends).
 import { shallowRef } from 'vue';
 import { Controller } from '../../frame/controller';
@@ -179,10 +179,10 @@ export class HistoryController extends Controller {
     return thumbnailPlan(record, this.source, this.documentsPath, this.keptPictures.get(record) ?? null);
   }
 
-  /** A server picture kept in the session, as a Blob of its bytes; null when it is not Base64. */
-  readKeptPicture(text: KeptText): Promise<Blob | null> {
+  /** The text of a server picture kept in the session; null once its list is gone. */
+  readKeptPicture(text: KeptText): Promise<string | null> {
     if (this.session === null) return Promise.resolve(null);
-    return this.session.run(replyBodyTasks.keptBase64Blob, { text, type: 'image/jpeg' });
+    return this.session.run(replyBodyTasks.keptText, { text });
   }
 
   /** The bytes of a local thumbnail file (the plan only names files inside "images/"). */

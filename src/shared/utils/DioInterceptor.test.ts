@@ -282,13 +282,12 @@ describe('a reply decoded in the background', () => {
   });
 
   describe('with its long texts kept in a background session', () => {
-    const picture = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) & 255));
-    const b64 = picture.toString('base64');
+    const b64 = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) & 255)).toString('base64');
     const rows = [
       { id: 1, pathImage: b64, createFile: b64 },
       { id: 2, pathImage: 'QUJD' },
       { id: 3, pathImage: `${b64.slice(0, 400)}/${b64.slice(401)}` }, // its "/" written as an escape, for JSON.parse
-      { id: 4, pathImage: `${'QUJD'.repeat(100)}QUJ!` }, // not Base64
+      { id: 4, pathImage: `${'QUJD'.repeat(100)}QUJ!` }, // kept all the same: the page judges it
     ];
     const list = JSON.stringify({ code: 200, msg: 'ok', rows }).replace(`${b64.slice(0, 400)}/`, `${b64.slice(0, 400)}\\/`);
     const rule = { key: 'pathImage', longerThan: 256 };
@@ -327,15 +326,13 @@ describe('a reply decoded in the background', () => {
         [2, 'pathImage', b64.length],
         [3, 'pathImage', 404],
       ]);
-      const blob = (text: KeptText) => keep.run(replyBodyTasks.keptBase64Blob, { text, type: 'image/jpeg' });
+      const text = (t: KeptText) => keep.run(replyBodyTasks.keptText, { text: t });
       const [first, escaped, bad] = r.kept!.entries.map((e) => e.text);
-      const bytesOf = async (b: Blob | null) => (b === null ? null : Buffer.from(await b.arrayBuffer()));
-      expect(await bytesOf(await blob(first))).toEqual(picture);
-      expect((await blob(first))!.type).toBe('image/jpeg');
-      expect(await bytesOf(await blob(escaped))).toEqual(Buffer.from(rows[2].pathImage, 'base64'));
-      expect(await blob(bad)).toBeNull();
+      expect(await text(first)).toBe(b64);
+      expect(await text(escaped)).toBe(rows[2].pathImage);
+      expect(await text(bad)).toBe(rows[3].pathImage);
       await keep.run(replyBodyTasks.dropKeptSet, { set: r.kept!.set });
-      expect(await blob(first)).toBeNull();
+      expect(await text(first)).toBeNull();
       keep.close();
     });
 
@@ -348,8 +345,8 @@ describe('a reply decoded in the background', () => {
       const first = shown.kept!.entries[0].text;
       const refused = { ...first, set: first.set + 1 };
       await settle();
-      expect(await keep.run(replyBodyTasks.keptBase64Blob, { text: refused, type: '' })).toBeNull();
-      expect(await keep.run(replyBodyTasks.keptBase64Blob, { text: first, type: '' })).not.toBeNull();
+      expect(await keep.run(replyBodyTasks.keptText, { text: refused })).toBeNull();
+      expect(await keep.run(replyBodyTasks.keptText, { text: first })).toBe(b64);
       keep.close();
     });
   });

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createInThreadRunner, openBackgroundSession } from './background';
-import { base64Shape, decodeBase64, replyBodyTasks } from './reply_body';
-
-it.each([
-  ['aGk=', [104, 105]],
-  ['aGk', null],
-  ['aG k=', null],
-  ['aGk=\n', null],
-  ['', null],
-  ['a-b_', null],
-  ['a===', null],
-])('Base64 %j', (text, bytes) => {
-  const decoded = decodeBase64(text);
-  expect(decoded === null ? null : [...decoded]).toEqual(bytes);
-});
+import { base64Shape, replyBodyTasks } from './reply_body';
 
 it.each([
   ['aGk=', true],

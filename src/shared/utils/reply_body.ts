@@ -8,9 +8,9 @@
 // A reply whose long texts the page needs only now and then (the record list with every
 // picture as Base64) is decoded in a background session (`keepLongTexts`): the session's worker
 // keeps those texts and the page gets the value with each of them replaced by null, and a small
-// handle (`KeptText`) naming where it was. A card asks for its picture's bytes by the handle
-// (`keptBase64Blob`), and the page drops the texts of a list it no longer shows (`dropKeptSet`),
-// so tens of megabytes of text are never copied to the page.
+// handle (`KeptText`) naming where it was. A card asks for its picture's text by the handle
+// (`keptText`) when it needs it, and the page drops the texts of a list it no longer shows
+// (`dropKeptSet`), so tens of megabytes of text are never copied to the page at once.
 
 import { defineTask } from './background.ts';
 import type { HttpDownload } from './facility_types.ts';
@@ -175,13 +175,6 @@ function keptText(kept: KeptStore, text: KeptText): string | undefined {
   return latin1.decode(entry!.bytes!.subarray(t.start, t.end));
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Whether `text` is non-empty standard Base64 (with its padding, no blanks). */
-export function isBase64(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
-}
-
 const BLANKS = ['\t', '\n', '\f', '\r', ' '];
 
 /**
@@ -190,28 +183,6 @@ const BLANKS = ['\t', '\n', '\f', '\r', ' '];
  */
 export function base64Shape(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && !BLANKS.some((blank) => text.includes(blank));
-}
-
-type FromBase64 = (text: string) => Uint8Array;
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-
-/** The bytes of standard Base64 text (with its padding, no blanks); null when it is not. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (fromBase64) {
-    // The engine's reader refuses any other character and a misplaced "="; it would skip
-    // blanks, which the shape refuses.
-    if (!base64Shape(text)) return null;
-    try {
-      return fromBase64(text);
-    } catch {
-      return null;
-    }
-  }
-  if (!isBase64(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export const replyBodyTasks = {
@@ -258,11 +229,9 @@ export const replyBodyTasks = {
     },
     { transferInput: true },
   ),
-  /** The bytes of a kept Base64 text as a Blob of `type`; null when the text is gone or not Base64. */
-  keptBase64Blob: defineTask('reply.keptBase64Blob', (input: { text: KeptText; type: string }, context): Blob | null => {
-    const text = keptText(keptStore(context.store), input?.text);
-    const bytes = text === undefined ? null : decodeBase64(text);
-    return bytes === null ? null : new Blob([bytes as BlobPart], { type: String(input.type) });
+  /** A kept text (one picture's Base64, a few hundred kilobytes); null when its set was dropped. */
+  keptText: defineTask('reply.keptText', (input: { text: KeptText }, context): string | null => {
+    return keptText(keptStore(context.store), input?.text) ?? null;
   }),
   /** Drops a set of kept texts (a list no longer shown, or one that was not taken). */
   dropKeptSet: defineTask('reply.dropKeptSet', (input: { set: number }, context): void => {
