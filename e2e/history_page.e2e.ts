@@ -16,6 +16,7 @@ import { buildLayerColors } from '../src/modules/create/create_tables.ts';
 import { designToJson } from '../src/modules/create/draw_element/design_json.ts';
 import { testShapeElement } from '../src/modules/create/draw_element/test_elements.ts';
 import { newLayerFor } from '../src/modules/create/element_placement.ts';
+import { testRecord } from '../src/test_support/engrave_records.ts';
 import { startAccountServer, type AccountServer } from '../tools/account_server/index.ts';
 import { launchChromium, startTestHost, type ChromiumSession, type TestHost } from './support/index.ts';
 import { startRecordingProxy, type CutReply, type RecordingProxy, type StandInReply } from './support/recording_proxy.ts';
@@ -49,20 +50,7 @@ async function oneFigureDesign(): Promise<string> {
 }
 
 function record(fields: Partial<ConstructorParameters<typeof EngraveRecord>[0]> & { time: string }): EngraveRecord {
-  return new EngraveRecord({
-    fileName: 'korvix_001',
-    engraveTime: 60_000,
-    engraveResult: '1',
-    engravePower: 50,
-    engraveSpeed: 1500,
-    laserMode: 'M4',
-    airAssist: false,
-    engraveAccuracy: 0.265,
-    engraveCount: 1,
-    engraveCounted: 1,
-    engraveProgress: 100,
-    ...fields,
-  });
+  return testRecord({ fileName: 'korvix_001', engraveTime: 60_000, engraveResult: '1', engraveCounted: 1, engraveProgress: 100, ...fields });
 }
 
 const at = (...parts: string[]) => path.join(docs, ...parts);

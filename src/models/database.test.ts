@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // The record database is a platform service, tested against the device host's real SQLite files.
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { DBUtil, EngraveRecord, EngraveRecordDao, isInsideFolder, openAppDatabase, type AppDatabase, type EngraveRecordFields } from './database';
+import { testRecord } from '../test_support/engrave_records';
+import { DBUtil, EngraveRecord, EngraveRecordDao, isInsideFolder, openAppDatabase, type AppDatabase } from './database';
 
 type DatabaseHandle = AppDatabase['handle'];
 
@@ -25,23 +26,7 @@ afterEach(async () => {
   for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
 });
 
-function record(over: Partial<EngraveRecordFields> = {}): EngraveRecord {
-  return new EngraveRecord({
-    time: '2024-05-01 09:00:00',
-    fileName: 'korvix_001.gc',
-    engraveTime: 0,
-    engraveResult: '0',
-    engravePower: 50,
-    engraveSpeed: 1500,
-    laserMode: 'M4',
-    airAssist: false,
-    engraveAccuracy: 0.265,
-    engraveCount: 1,
-    engraveCounted: 0,
-    engraveProgress: 0,
-    ...over,
-  });
-}
+const record = testRecord;
 
 /** A database file the way an older app version left it. */
 function makeOldDatabase(p: NodePlatform, version: 1 | 2, withCreateFile = false): void {

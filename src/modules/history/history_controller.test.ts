@@ -6,25 +6,11 @@ import { createInThreadRunner, type BackgroundSession } from '../../shared/utils
 import { replaceCoreServices } from '../../shared/utils/core_services';
 import type { AccountResponse, KeepTexts } from '../../shared/utils/DioInterceptor';
 import { replyBodyTasks } from '../../shared/utils/reply_body';
+import { testRecord } from '../../test_support/engrave_records';
 import { HistoryController, type HistoryDeps } from './history_controller';
 
 const picture = (seed: number) => Buffer.from(Array.from({ length: 900 }, (_, i) => (i * seed) & 255)).toString('base64');
-const row = (id: number, pathImage: string | null) => ({
-  id,
-  pathImage,
-  time: '2024-05-01 10:00:00',
-  fileName: `korvix_${id}`,
-  engraveTime: 60_000,
-  engraveResult: '1',
-  engravePower: 50,
-  engraveSpeed: 1500,
-  laserMode: 'M4',
-  airAssist: false,
-  engraveAccuracy: 0.265,
-  engraveCount: 1,
-  engraveCounted: 1,
-  engraveProgress: 100,
-});
+const row = (id: number, pathImage: string | null) => testRecord({ id, pathImage }).toJson();
 
 let restore = (): void => {};
 afterEach(() => {

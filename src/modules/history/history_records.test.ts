@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EngraveRecord } from '../../models/database';
+import { testRecord } from '../../test_support/engrave_records';
 import { designToOpen, ownedFiles, thumbnailPlan, type RecordSource } from './history_records';
 
 const DOCS = '/home/u/documents';
 
-function rec(pathImage: string | null, createFile: string | null): EngraveRecord {
-  return new EngraveRecord({
-    pathImage,
-    createFile,
-    time: '2024-05-01 10:00:00',
-    fileName: 'korvix_001',
-    engraveTime: 0,
-    engraveResult: '1',
-    engravePower: 50,
-    engraveSpeed: 1500,
-    laserMode: 'M4',
-    airAssist: false,
-    engraveAccuracy: 0.265,
-    engraveCount: 1,
-    engraveCounted: 1,
-    engraveProgress: 100,
-  });
-}
+const rec = (pathImage: string | null, createFile: string | null) => testRecord({ pathImage, createFile });
 
 describe('thumbnail plan', () => {
   const kept = { set: 1, id: 0, length: 4000 };
