@@ -20,19 +20,28 @@ class FakeWorker implements WorkerLike {
 }
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
-const hereFetcher = (fetched: string[]) => async (path: string) => {
-  fetched.push(path);
-  return bytesOf(`here:${path}`);
-};
+
+/** A fetcher over stand-in workers (or `createWorker`), with the paths it fetched on this thread. */
+function fakeHandOffs(createWorker?: () => WorkerLike) {
+  const workers: FakeWorker[] = [];
+  const fetched: string[] = [];
+  const handOffs = new OffPageHandOffs(
+    createWorker ??
+      (() => {
+        workers.push(new FakeWorker());
+        return workers[workers.length - 1];
+      }),
+    async (path) => {
+      fetched.push(path);
+      return bytesOf(`here:${path}`);
+    },
+  );
+  return { handOffs, workers, fetched };
+}
 
 describe('downloads fetched off the page', () => {
   it('come back through one worker, each to its own caller whatever the order, a failure to its caller alone', async () => {
-    const workers: FakeWorker[] = [];
-    const fetched: string[] = [];
-    const handOffs = new OffPageHandOffs(() => {
-      workers.push(new FakeWorker());
-      return workers[workers.length - 1];
-    }, hereFetcher(fetched));
+    const { handOffs, workers, fetched } = fakeHandOffs();
     const a = handOffs.fetch('/handoff/a');
     const b = handOffs.fetch('/handoff/b');
     const c = handOffs.fetch('/handoff/c');
@@ -48,12 +57,7 @@ describe('downloads fetched off the page', () => {
   });
 
   it('a worker that fails hands what it had not answered, and all later downloads, to this thread', async () => {
-    const workers: FakeWorker[] = [];
-    const fetched: string[] = [];
-    const handOffs = new OffPageHandOffs(() => {
-      workers.push(new FakeWorker());
-      return workers[workers.length - 1];
-    }, hereFetcher(fetched));
+    const { handOffs, workers, fetched } = fakeHandOffs();
     const a = handOffs.fetch('/handoff/a');
     const b = handOffs.fetch('/handoff/b');
     workers[0].answer('/handoff/a', { buffer: bytesOf('A').buffer as ArrayBuffer });
@@ -67,10 +71,9 @@ describe('downloads fetched off the page', () => {
   });
 
   it('fetches on this thread where no worker can be made', async () => {
-    const fetched: string[] = [];
-    const handOffs = new OffPageHandOffs(() => {
+    const { handOffs, fetched } = fakeHandOffs(() => {
       throw new Error('no workers here');
-    }, hereFetcher(fetched));
+    });
     expect(new TextDecoder().decode(await handOffs.fetch('/handoff/a'))).toBe('here:/handoff/a');
     expect(fetched).toEqual(['/handoff/a']);
   });
