@@ -364,6 +364,19 @@ describe('logged in: the server\'s records', () => {
     expect(existsSync(at('createObject', 'b.kvd'))).toBe(true);
   });
 
+  it('a long list shows every card, pictures and all', async () => {
+    await backTo('/home');
+    const more = Array.from({ length: 17 }, (_, i) =>
+      record({ time: `2024-04-${String(10 + i).padStart(2, '0')} 12:00:00`, pathImage: jpeg, createFile: DESIGN }).toJson(),
+    );
+    expect((await post('/system/engraveRecord/batchAdd', more)).code).toBe(200);
+    await openHistory();
+    await expect.poll(count).toBe('Count：21');
+    await expect.poll(() => cards().count()).toBe(21);
+    await cards().last().scrollIntoViewIfNeeded();
+    expect((await thumbnails()).slice(4)).toEqual(Array(17).fill('picture'));
+  });
+
   // Last here: a failed request ends the stored login.
   it('a list reply that breaks off shows the error and no part of the list', async () => {
     await backTo('/home');
