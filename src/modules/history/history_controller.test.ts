@@ -1,5 +1,6 @@
 // The history's server list: its pictures stay in the page's background session, the pictures of
-// a list no longer shown are dropped there, and closing the page ends the session.
+// a list no longer shown are dropped there, and closing the page ends the session (and cancels
+// a list still on its way).
 import { afterEach, expect, it } from 'vitest';
 import { appRegistry } from '../../frame/get';
 import { createInThreadRunner, type BackgroundSession } from '../../shared/utils/background';
@@ -38,7 +39,9 @@ it('shows pictures from the session, drops those of a list replaced or not taken
     { code: 200, msg: 'ok', rows: [row(1, picture(5))] },
     { code: 200, msg: 'ok', rows: [{ ...row(1, picture(7)), time: 12 }] }, // not a record
   ];
-  const get = async (_path: string, options: { keepTexts?: KeepTexts }): Promise<AccountResponse> => {
+  const signals: AbortSignal[] = [];
+  const get = async (_path: string, options: { keepTexts?: KeepTexts; signal?: AbortSignal }): Promise<AccountResponse> => {
+    signals.push(options.signal!);
     const { session, rule } = options.keepTexts!;
     const bytes = new TextEncoder().encode(JSON.stringify(replies.shift()));
     const r = await session.run(replyBodyTasks.keepLongTexts, { reply: { bytes, contentType: 'application/json' }, keep: rule });
@@ -72,5 +75,7 @@ it('shows pictures from the session, drops those of a list replaced or not taken
   expect(sessions).toEqual([{ closed: false }]);
   appRegistry.delete(HistoryController);
   expect(sessions).toEqual([{ closed: true }]);
+  // A list still on its way when the page closes is cancelled, not reported.
+  expect(signals.map((signal) => signal.aborted)).toEqual([true, true, true]);
   expect(await c.readKeptPicture(second)).toBeNull();
 });

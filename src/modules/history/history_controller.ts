@@ -46,7 +46,7 @@ export interface HistoryDeps {
     apiClient: {
       get(
         path: string,
-        options: { params: Record<string, string>; decodeInBackground?: boolean; keepTexts?: KeepTexts },
+        options: { params: Record<string, string>; decodeInBackground?: boolean; keepTexts?: KeepTexts; signal?: AbortSignal },
       ): Promise<AccountResponse>;
       delete(path: string): Promise<AccountResponse>;
     };
@@ -76,6 +76,8 @@ export class HistoryController extends Controller {
   /** The kept picture of each server record shown, and the set they belong to. */
   private keptPictures = new Map<EngraveRecord, KeptText>();
   private keptSet: number | null = null;
+  /** Aborted when the page closes: a list still on its way is dropped quietly. */
+  private readonly leaving = new AbortController();
 
   constructor(deps: HistoryDeps) {
     super(deps.clock);
@@ -90,6 +92,7 @@ export class HistoryController extends Controller {
   }
 
   override onClose(): void {
+    this.leaving.abort();
     this.session?.close();
     this.session = null;
     this.keptPictures = new Map();
@@ -126,6 +129,7 @@ export class HistoryController extends Controller {
         params,
         decodeInBackground: true,
         keepTexts: { session, rule: { key: 'pathImage', longerThan: KEPT_PICTURE } },
+        signal: this.leaving.signal,
       });
     } catch {
       return; // the client has shown what went wrong

@@ -298,13 +298,18 @@ describe('a reply decoded in the background', () => {
       server = createServer((req, res) => {
         res.writeHead(200, { 'content-length': Buffer.byteLength(list) });
         const pieces = list.match(/[^]{1,100}/g)!;
-        const next = (): void => void (pieces.length ? res.write(pieces.shift()!, next) : res.end());
+        // "/stall" sends its first piece, then nothing more
+        if (req.url === '/stall') pieces.splice(1);
+        const next = (): void => void (pieces.length ? res.write(pieces.shift()!, next) : req.url !== '/stall' && res.end());
         next();
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
-    afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    afterEach(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
 
     const bodies = {
       bytes: () => bytes(list),
@@ -334,6 +339,19 @@ describe('a reply decoded in the background', () => {
       await keep.run(replyBodyTasks.dropKeptSet, { set: r.kept!.set });
       expect(await text(first)).toBeNull();
       keep.close();
+    });
+
+    it('regression: cancelled while the reply is decoded (its session closed with it), it shows nothing and leaves the login alone', async () => {
+      const keep = openBackgroundSession();
+      const leaving = new AbortController();
+      http.answer({ status: 200, headers: { 'content-type': 'application/json' }, body: { download: `${base}/stall`, size: Buffer.byteLength(list) } });
+      const pending = client(true).get('/x', { decodeInBackground: true, keepTexts: { session: keep, rule }, signal: leaving.signal });
+      await settle();
+      leaving.abort();
+      keep.close();
+      await expect(pending).rejects.toMatchObject({ kind: 'cancelled' });
+      expect(hub.events).toEqual([]);
+      expect(prefs.isLogin).toBe(true);
     });
 
     it('a reply the client does not hand on drops its texts; those of the list before stay', async () => {

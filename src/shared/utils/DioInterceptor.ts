@@ -203,12 +203,12 @@ function decodedBody(body: unknown, headers: Record<string, string>): Promise<un
 }
 
 /** A body decoded in `session` with the rule's long texts kept there (see `keepLongTexts`). */
-function keptBody(body: unknown, headers: Record<string, string>, keep: KeepTexts): Promise<KeptReply | null> {
+function keptBody(body: unknown, headers: Record<string, string>, keep: KeepTexts, signal: AbortSignal | undefined): Promise<KeptReply | null> {
   const contentType = headers['content-type'] ?? '';
-  if (isHttpDownload(body)) return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { ...body, contentType }, keep: keep.rule });
+  if (isHttpDownload(body)) return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { ...body, contentType }, keep: keep.rule }, { signal });
   if (!(body instanceof Uint8Array)) return Promise.resolve(null);
   const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-  return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { bytes: own, contentType }, keep: keep.rule });
+  return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { bytes: own, contentType }, keep: keep.rule }, { signal });
 }
 
 function isStatusFailure(err: unknown): err is { kind: 'status'; body?: unknown; headers?: Record<string, string> } {
@@ -340,7 +340,7 @@ export class DioInterceptor {
     try {
       reply = await this.httpClient.request(request, { signal: options.signal });
       if (options.decodeInBackground && options.keepTexts) {
-        const decoded = await keptBody(reply.body, reply.headers, options.keepTexts);
+        const decoded = await keptBody(reply.body, reply.headers, options.keepTexts, options.signal);
         if (decoded) {
           reply = { ...reply, body: decoded.body };
           kept = { entries: decoded.kept, set: decoded.set };
@@ -349,6 +349,10 @@ export class DioInterceptor {
         reply = { ...reply, body: await decodedBody(reply.body, reply.headers) };
       }
     } catch (err) {
+      // Cancelled while the reply was being decoded (its session closed with it): a cancellation.
+      if (options.signal?.aborted && failureKind(err) !== 'cancelled') {
+        throw this.onError(Object.assign(new Error(`Request cancelled: ${method} ${shownUrl}`), { kind: 'cancelled' }), method, shownUrl);
+      }
       if (options.decodeInBackground && isStatusFailure(err)) err.body = await decodedBody(err.body, err.headers ?? {});
       throw this.onError(err, method, shownUrl);
     } finally {

@@ -78,20 +78,20 @@ describe('in-thread sessions', () => {
     return n;
   });
 
-  it('share a store between their runs only; closing drops it and fails a run still going and every later one', async () => {
+  it('share a store between their runs only; a cancelled run ends at once, the store kept; closing drops it and fails a run still going and every later one', async () => {
     const a = openBackgroundSession();
     const b = createInThreadRunner().session!();
     expect([await a.run(counter, null), await a.run(counter, null), await b.run(counter, null)]).toEqual([1, 2, 1]);
     expect(await runInBackground(counter, null)).toBe(-1);
-    let release = (): void => {};
-    const slow = defineTask('test.slow', async (_: null, ctx) => {
-      await new Promise<void>((r) => (release = r));
-      return ctx.store!.size;
-    });
-    const running = a.run(slow, null);
-    await new Promise((r) => setImmediate(r));
+    // A task that never ends: cancelling or closing ends its run all the same.
+    const stuck = defineTask('test.stuck', () => new Promise<never>(() => {}));
+    const ctl = new AbortController();
+    const cancelled = a.run(stuck, null, { signal: ctl.signal });
+    ctl.abort();
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await a.run(counter, null)).toBe(3);
+    const running = a.run(stuck, null);
     a.close();
-    release();
     await expect(running).rejects.toThrow(/closed/);
     await expect(a.run(counter, null)).rejects.toThrow(/closed/);
   });

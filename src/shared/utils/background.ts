@@ -108,18 +108,36 @@ export function createInThreadRunner(services: TaskServices = {}): BackgroundRun
     run: (task, input, options = {}) => runInThread(task, input, options, services, undefined),
     session(): BackgroundSession {
       let store: Map<string, unknown> | null = new Map();
+      // Runs still going end at once, as a session's worker would end them.
+      const ending = new Set<(error: Error) => void>();
       return {
         run(task, input, options = {}) {
           if (store === null) return Promise.reject(new Error('The background session is closed.'));
-          const own = store;
-          return runInThread(task, input, options, services, own).then((output) => {
-            if (store !== own) throw new Error('The background session was closed.');
-            return output;
+          return new Promise((resolve, reject) => {
+            const { signal } = options;
+            const onAbort = () => end(abortReason(signal!));
+            const end = (error: unknown) => {
+              ending.delete(end);
+              signal?.removeEventListener('abort', onAbort);
+              reject(error);
+            };
+            ending.add(end);
+            signal?.addEventListener('abort', onAbort, { once: true });
+            runInThread(task, input, options, services, store!).then(
+              (output) => {
+                if (!ending.has(end)) return;
+                ending.delete(end);
+                signal?.removeEventListener('abort', onAbort);
+                resolve(output);
+              },
+              (error: unknown) => ending.has(end) && end(error),
+            );
           });
         },
         close() {
           store?.clear();
           store = null;
+          for (const end of [...ending]) end(new Error('The background session was closed.'));
         },
       };
     },
