@@ -226,6 +226,13 @@ function pureWords(s32: Int32Array): { end: number; ink: boolean } {
   return { end: i, ink: ink !== 0 };
 }
 
+/** The kind of four words all of one kind (the background word or the ink word), else 0. */
+function oneKind(a: number, b: number, c: number, e: number): number {
+  const all = a & b & c & e;
+  if (all === BACKGROUND_WORD) return BACKGROUND_WORD;
+  return (a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD ? INK_WORD : 0;
+}
+
 /**
  * Thresholds the words from `from` (a multiple of four) where they lie, four at a time; opaque
  * black and opaque white are what they become and are not written again. Whether ink was met.
@@ -239,9 +246,9 @@ function thresholdInPlace(s32: Int32Array, from: number): boolean {
     const b = s32[i + 1];
     const c = s32[i + 2];
     const e = s32[i + 3];
-    const all = a & b & c & e;
-    if (all === BACKGROUND_WORD) continue;
-    if ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD) {
+    const kind = oneKind(a, b, c, e);
+    if (kind === BACKGROUND_WORD) continue;
+    if (kind === INK_WORD) {
       ink = 1;
       continue;
     }
@@ -267,13 +274,13 @@ function thresholdInto(s32: Int32Array, words: Int32Array, from: number): boolea
     const b = s32[i + 1];
     const c = s32[i + 2];
     const e = s32[i + 3];
-    const all = a & b & c & e;
-    if (all === BACKGROUND_WORD || ((a | b | c | e) === INK_WORD && (all & INK_WORD) === INK_WORD)) {
-      words[i] = a;
-      words[i + 1] = b;
-      words[i + 2] = c;
-      words[i + 3] = e;
-      ink |= ~all;
+    const kind = oneKind(a, b, c, e);
+    if (kind !== 0) {
+      words[i] = kind;
+      words[i + 1] = kind;
+      words[i + 2] = kind;
+      words[i + 3] = kind;
+      ink |= kind ^ BACKGROUND_WORD;
       continue;
     }
     ink |= thresholdWord(words, i, a) | thresholdWord(words, i + 1, b) | thresholdWord(words, i + 2, c) | thresholdWord(words, i + 3, e);
