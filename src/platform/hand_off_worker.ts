@@ -1,7 +1,7 @@
 // A worker that fetches the device host's one-time downloads for the page's bridge, so the
 // engine's work of receiving many megabytes is done on this thread and the page only takes the
 // finished buffer (moved, not copied).
-import type { HandOffReply, HandOffRequest } from './hand_off_fetch';
+import { fetchHandOffHere, type HandOffReply, type HandOffRequest } from './hand_off_fetch';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<HandOffRequest>) => void) | null;
@@ -11,10 +11,9 @@ const scope = self as unknown as {
 scope.onmessage = async (e) => {
   const { id, path } = e.data;
   try {
-    const res = await fetch(path, { cache: 'no-store', credentials: 'same-origin' });
-    if (!res.ok) throw new Error(`HTTP status ${res.status}`);
-    const buffer = await res.arrayBuffer();
-    scope.postMessage({ id, buffer }, [buffer]);
+    // The bytes fill their buffer whole, so the buffer is what is moved.
+    const { buffer } = await fetchHandOffHere(path);
+    scope.postMessage({ id, buffer: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
   } catch (err) {
     scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -21,7 +21,15 @@ import type { HttpErrorKind, HttpFacility, HttpMethod, HttpRequest, HttpResponse
 import { Logger } from '../services/logger';
 import { PreferenceStore } from '../services/storage_service';
 import { runInBackground, type BackgroundSession } from './background';
-import { isHttpDownload, replyBodyTasks, type KeepRule, type KeptEntry, type KeptReply } from './reply_body';
+import {
+  isHttpDownload,
+  replyBodyTasks,
+  type KeepRule,
+  type KeptEntry,
+  type KeptReply,
+  type ReplyBytes,
+  type ReplyDownload,
+} from './reply_body';
 
 // ---------------------------------------------------------------------------------------------
 // Settings: where the account server is.
@@ -192,23 +200,31 @@ export function acceptLanguage(locale: Locale | null | undefined): string {
   return `${language}-${country}`;
 }
 
+/**
+ * A reply body as the decoding tasks take it: the one-time download it came as, or its bytes on a
+ * buffer of their own (they are moved to the task: a view into a larger buffer is copied out
+ * first); null for a body that is neither.
+ */
+function replyInput(body: unknown, headers: Record<string, string>): ReplyDownload | ReplyBytes | null {
+  const contentType = headers['content-type'] ?? '';
+  if (isHttpDownload(body)) return { ...body, contentType };
+  if (!(body instanceof Uint8Array)) return null;
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+  return { bytes: own, contentType };
+}
+
 /** A body that came over as bytes, decoded by a background task (see `decodeReplyBody`). */
 function decodedBody(body: unknown, headers: Record<string, string>): Promise<unknown> {
-  const contentType = headers['content-type'] ?? '';
-  if (isHttpDownload(body)) return runInBackground(replyBodyTasks.fetchReplyBody, { ...body, contentType });
-  if (!(body instanceof Uint8Array)) return Promise.resolve(body);
-  // The bytes are moved to the task: a view into a larger buffer is copied out first.
-  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-  return runInBackground(replyBodyTasks.decodeReplyBody, { bytes: own, contentType });
+  const reply = replyInput(body, headers);
+  if (reply === null) return Promise.resolve(body);
+  return 'bytes' in reply ? runInBackground(replyBodyTasks.decodeReplyBody, reply) : runInBackground(replyBodyTasks.fetchReplyBody, reply);
 }
 
 /** A body decoded in `session` with the rule's long texts kept there (see `keepLongTexts`). */
 function keptBody(body: unknown, headers: Record<string, string>, keep: KeepTexts, signal: AbortSignal | undefined): Promise<KeptReply | null> {
-  const contentType = headers['content-type'] ?? '';
-  if (isHttpDownload(body)) return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { ...body, contentType }, keep: keep.rule }, { signal });
-  if (!(body instanceof Uint8Array)) return Promise.resolve(null);
-  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
-  return keep.session.run(replyBodyTasks.keepLongTexts, { reply: { bytes: own, contentType }, keep: keep.rule }, { signal });
+  const reply = replyInput(body, headers);
+  if (reply === null) return Promise.resolve(null);
+  return keep.session.run(replyBodyTasks.keepLongTexts, { reply, keep: keep.rule }, { signal });
 }
 
 function isStatusFailure(err: unknown): err is { kind: 'status'; body?: unknown; headers?: Record<string, string> } {
