@@ -140,7 +140,11 @@ async function main(): Promise<void> {
             const img = c.querySelector('img');
             return img !== null && img.complete && img.naturalWidth > 0;
           });
-          if (shown) resolve({ ms: performance.now() - t0, cards: visible.length, cardsMs: cardsAt });
+          // Loaded is not yet drawn: the pictures count once the engine has decoded them.
+          if (shown)
+            void Promise.all(visible.map((c) => c.querySelector('img')!.decode().catch(() => {}))).then(() =>
+              resolve({ ms: performance.now() - t0, cards: visible.length, cardsMs: cardsAt }),
+            );
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
